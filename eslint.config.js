@@ -33,7 +33,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/**', 'src/main.tsx', 'capacitor.config.ts', 'tools/**', 'server/**', 'e2e/**'],
+    files: [
+      'src/platform/**',
+      'src/main.tsx',
+      'capacitor.config.ts',
+      'tools/**',
+      'server/**',
+      'e2e/**',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -208,7 +208,9 @@ export interface Firestore {
 // Realtime Database
 
 /** Written as a value; the server replaces it with its time in milliseconds. */
-export const SERVER_TIMESTAMP: { readonly '.sv': 'timestamp' } = Object.freeze({ '.sv': 'timestamp' });
+export const SERVER_TIMESTAMP: { readonly '.sv': 'timestamp' } = Object.freeze({
+  '.sv': 'timestamp',
+});
 
 export interface DataSnapshot {
   /** Last segment of the path; null for the root. */

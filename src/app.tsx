@@ -1,0 +1,74 @@
+import './app.css';
+import { IonApp, IonContent, IonIcon, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { alertCircleOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { Route } from 'react-router-dom';
+import { AppRoutes } from './config/routes';
+import {
+  BlocRegistry,
+  BlocRegistryProvider,
+  type BlocFactories,
+} from './presentation/blocs/bloc-registry';
+import { fadePageAnimation } from './presentation/navigation/page-transition';
+import { RouteHost } from './presentation/navigation/route-host';
+
+export const APP_TITLE = 'Nuvaro';
+
+/** The holders a screen may look up; each is created on its first lookup. */
+export const defaultBlocFactories: BlocFactories = {};
+
+function useDocumentFrame(): void {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+  }, []);
+}
+
+/**
+ * The app root. It owns the state-holder registry for as long as it lives and
+ * the navigator, whose every route goes through the route table. The router's
+ * own matching is loose, so each row's path only picks the page host; the host
+ * hands the exact path to the table.
+ */
+export function NuvaroApp(props: { blocFactories?: BlocFactories }) {
+  const [registry] = useState(() => new BlocRegistry(props.blocFactories ?? defaultBlocFactories));
+  useDocumentFrame();
+  useEffect(() => () => void registry.closeAll(), [registry]);
+  return (
+    <IonApp>
+      <BlocRegistryProvider registry={registry}>
+        <IonReactRouter>
+          <IonRouterOutlet animation={fadePageAnimation}>
+            {AppRoutes.routeNames.map((name) => (
+              <Route key={name} path={name} caseSensitive element={<RouteHost />} />
+            ))}
+            <Route path="*" element={<RouteHost />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+      </BlocRegistryProvider>
+    </IonApp>
+  );
+}
+
+/** Shown instead of the app when Firebase cannot be started; the user must restart. */
+export function FirebaseInitializationErrorApp(props: { errorText: string }) {
+  useDocumentFrame();
+  return (
+    <IonApp>
+      <IonPage>
+        <IonContent>
+          <div className="startup-error">
+            <IonIcon icon={alertCircleOutline} className="startup-error__icon" aria-hidden="true" />
+            <h1 className="startup-error__title">Unable to start Nuvaro</h1>
+            <p className="startup-error__body">
+              Firebase failed to initialize. Please check your network and app configuration, then
+              restart the app.
+            </p>
+            <p className="startup-error__detail">{props.errorText}</p>
+          </div>
+        </IonContent>
+      </IonPage>
+    </IonApp>
+  );
+}

@@ -1,0 +1,34 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@ionic/react/css/palettes/dark.system.css';
+import { applyAppTheme } from './config/theme-config';
+import './config/theme.css';
+import { main } from './main';
+import { createAppStartupPlatform } from './platform/index';
+
+// The app always opens on the initial route; the splash page decides from there.
+if (window.location.pathname !== '/') {
+  window.history.replaceState(null, '', '/');
+}
+
+const container = document.getElementById('root');
+if (!container) throw new Error('index.html has no #root element');
+
+void main(
+  createAppStartupPlatform({
+    bindUi() {
+      setupIonicReact({ mode: 'md' });
+      applyAppTheme(document);
+    },
+    mount(root) {
+      createRoot(container).render(root);
+    },
+  }),
+);

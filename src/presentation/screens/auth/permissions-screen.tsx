@@ -1,0 +1,5 @@
+import { UnbuiltPage } from '../../widgets/unbuilt-page';
+
+export function PermissionsScreen() {
+  return <UnbuiltPage name="PermissionsScreen" />;
+}

@@ -1,0 +1,5 @@
+import { UnbuiltPage } from '../../widgets/unbuilt-page';
+
+export function ProfileSetupScreen() {
+  return <UnbuiltPage name="ProfileSetupScreen" />;
+}

@@ -1,0 +1,5 @@
+import { UnbuiltPage } from '../../widgets/unbuilt-page';
+
+export function ManageRazeScreen() {
+  return <UnbuiltPage name="ManageRazeScreen" />;
+}
