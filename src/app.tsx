@@ -26,10 +26,24 @@ function useDocumentFrame(): void {
 }
 
 /**
+ * The navigator's page stack. The router's own matching is loose, so each
+ * row's path only picks the page host; the host hands the exact path to the
+ * route table.
+ */
+export function AppRouterOutlet() {
+  return (
+    <IonRouterOutlet animation={fadePageAnimation}>
+      {AppRoutes.routeNames.map((name) => (
+        <Route key={name} path={name} caseSensitive element={<RouteHost />} />
+      ))}
+      <Route path="*" element={<RouteHost />} />
+    </IonRouterOutlet>
+  );
+}
+
+/**
  * The app root. It owns the state-holder registry for as long as it lives and
- * the navigator, whose every route goes through the route table. The router's
- * own matching is loose, so each row's path only picks the page host; the host
- * hands the exact path to the table.
+ * the navigator, whose every route goes through the route table.
  */
 export function NuvaroApp(props: { blocFactories?: BlocFactories }) {
   const [registry] = useState(() => new BlocRegistry(props.blocFactories ?? defaultBlocFactories));
@@ -39,12 +53,7 @@ export function NuvaroApp(props: { blocFactories?: BlocFactories }) {
     <IonApp>
       <BlocRegistryProvider registry={registry}>
         <IonReactRouter>
-          <IonRouterOutlet animation={fadePageAnimation}>
-            {AppRoutes.routeNames.map((name) => (
-              <Route key={name} path={name} caseSensitive element={<RouteHost />} />
-            ))}
-            <Route path="*" element={<RouteHost />} />
-          </IonRouterOutlet>
+          <AppRouterOutlet />
         </IonReactRouter>
       </BlocRegistryProvider>
     </IonApp>
