@@ -1,0 +1,47 @@
+/**
+ * A tiny service body for the runner's tests: answers each message with a
+ * "locationUpdate" that says what it saw, so a test can tell which messages
+ * arrived, in which context and in which module instance.
+ */
+import type { LocationUpdatePayload, ServiceContext, ServiceHandle } from '../ports';
+
+let startsInThisModuleInstance = 0;
+
+function reply(address: string, battery = 100): LocationUpdatePayload {
+  return {
+    latitude: 1,
+    longitude: 2,
+    address,
+    battery,
+    isCharging: false,
+    networkStatus: 'unknown',
+    timestamp: 0,
+    isActive: true,
+  };
+}
+
+export function onStart(service: ServiceHandle, context: ServiceContext): void {
+  startsInThisModuleInstance += 1;
+  const starts = startsInThisModuleInstance;
+  service.setNotification({ title: 'Nuvaro', text: 'Echo ready' });
+
+  service.on('setUserId').subscribe((payload) => {
+    service.invoke('locationUpdate', reply(`user:${String(payload.userId)}:starts=${starts}`));
+  });
+  service.on('setFamilyId').subscribe((payload) => {
+    void context.bridge.call<number>('battery', 'level').then(
+      (level) =>
+        service.invoke('locationUpdate', reply(`family:${String(payload.familyId)}`, level)),
+      (error: unknown) =>
+        service.invoke('locationUpdate', reply(`bridge failed: ${(error as Error).message}`)),
+    );
+  });
+  service.on('setInterval').subscribe((payload) => {
+    service.invoke(
+      'locationUpdate',
+      reply(`data:${JSON.stringify(context.data)}:${typeof payload.seconds}`),
+    );
+  });
+  service.on('setAsBackground').subscribe(() => service.setBackgroundMode());
+  service.on('stopService').subscribe(() => service.stopSelf());
+}
