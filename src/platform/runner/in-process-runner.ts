@@ -42,7 +42,7 @@ export function createInProcessRunner(options: InProcessRunnerOptions): Inspecta
           },
         },
         () => options.entries[entry],
-        options.data,
+        { data: options.data },
       );
       return {
         post: (frame) => open && deliverLater(toService, frame),

@@ -35,6 +35,6 @@ export function runNodeServiceHost(): void {
       const loaded = (await import(entryModule)) as { onStart?: unknown; default?: unknown };
       return (loaded.onStart ?? loaded.default) as ServiceEntry;
     },
-    data,
+    { data },
   );
 }

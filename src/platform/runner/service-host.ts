@@ -55,10 +55,19 @@ export interface HostedService {
   readonly ready: Promise<void>;
 }
 
+export interface HostOptions {
+  readonly data?: ServiceContext['data'];
+  /**
+   * Awaited after the start has been reported and before the body runs, e.g.
+   * to wait for a lock; messages arriving meanwhile are kept like early ones.
+   */
+  readonly gate?: () => Promise<void>;
+}
+
 export function hostService(
   end: HostEnd,
   load: () => ServiceEntry | Promise<ServiceEntry>,
-  data: ServiceContext['data'] = {},
+  { data = {}, gate }: HostOptions = {},
 ): HostedService {
   const inbox = new Inbox();
   const bridgeClient = createBridgeClient((frame) => send(frame));
@@ -109,6 +118,8 @@ export function hostService(
       return;
     }
     send({ t: 'started' });
+    if (gate !== undefined) await gate();
+    if (stopped) return;
     try {
       const result = entry(handle, context);
       if (result instanceof Promise) {
