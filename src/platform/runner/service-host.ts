@@ -17,7 +17,8 @@ export interface HostEnd extends Channel<ToAppFrame> {
   close(): void;
 }
 
-class Inbox {
+/** Per-name message streams that keep early messages for the first subscriber. */
+export class Inbox {
   private readonly subscribers = new Map<ToServiceName, Set<Subscriber<unknown>>>();
   private readonly early = new Map<ToServiceName, unknown[]>();
   private readonly claimed = new Set<ToServiceName>();
