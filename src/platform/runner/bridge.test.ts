@@ -11,14 +11,13 @@ import { parseToAppFrame, parseToServiceFrame } from './envelope';
 
 /** Both ends of the bridge joined the way a channel joins them: later, and as clones. */
 function connect(targets: BridgeTargets) {
-  let server: ReturnType<typeof serveBridge>;
   const client = createBridgeClient((frame) => {
     const copy = parseToAppFrame(structuredClone(frame));
     queueMicrotask(() => {
       if (copy !== null && copy.t.startsWith('bridge:')) server.handle(copy as never);
     });
   });
-  server = serveBridge(targets, (frame) => {
+  const server = serveBridge(targets, (frame) => {
     const copy = parseToServiceFrame(structuredClone(frame));
     queueMicrotask(() => copy !== null && copy.t !== 'msg' && client.handle(copy));
   });
