@@ -1,0 +1,76 @@
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/browser';
+
+const fixtureRoot = path.resolve(import.meta.dirname, 'fixtures/sqlite-wasm');
+
+const cacheOutcome = {
+  rowsBefore: 0,
+  pending: [10, 20],
+  failedBatch: 'rolled back',
+  syncedAfterFailure: 0,
+  pruned: 1,
+  rowsAfter: 2,
+};
+
+describe('the SQLite WebAssembly driver in Chromium', () => {
+  let server: ViteDevServer;
+  let browser: Browser;
+  let pageUrl: string;
+
+  beforeAll(async () => {
+    server = await createServer({
+      root: fixtureRoot,
+      configFile: false,
+      logLevel: 'silent',
+      cacheDir: path.resolve(import.meta.dirname, '../node_modules/.vite-sqlite-wasm-e2e'),
+      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+      worker: { format: 'es' },
+      // The package finds its .wasm file next to itself; pre-bundling would move it.
+      optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], noDiscovery: true },
+    });
+    await server.listen();
+    const address = server.httpServer?.address();
+    if (address === null || typeof address !== 'object') throw new Error('Vite did not listen');
+    pageUrl = `http://127.0.0.1:${address.port}/`;
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('keeps the cache in the OPFS pool of one worker and falls back to memory, saying so, elsewhere', async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(pageUrl);
+
+    const result = page.locator('#result');
+    await expect.poll(() => result.textContent(), { timeout: 45_000 }).not.toBe('');
+    const outcome = JSON.parse((await result.textContent()) ?? '{}') as Record<string, unknown>;
+
+    const fellBack = {
+      storage: 'memory',
+      logs: [
+        expect.stringMatching(/^SQLite OPFS storage unavailable, keeping the cache in memory: /),
+      ],
+      // A memory database is new at every open: created again, empty again.
+      result: { ...cacheOutcome, rowsReopened: 0, creations: 2 },
+    };
+    expect(outcome).toEqual({
+      first: {
+        storage: 'opfs-sahpool',
+        logs: [],
+        result: { ...cacheOutcome, rowsReopened: 2, creations: 1 },
+      },
+      second: fellBack,
+      page: fellBack,
+    });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
