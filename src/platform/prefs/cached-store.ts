@@ -4,6 +4,11 @@ import { fitsKind, type PrefKey, type PrefKind, type PrefValue } from './schema'
 
 export class CachedPreferenceStore implements PreferenceStore {
   private _view = new Map<string, unknown>();
+  /**
+   * Writes and reloads of this instance run in call order, so a reload that
+   * started before a write cannot land after it and hide the written value.
+   */
+  private _queue: Promise<unknown> = Promise.resolve();
 
   private constructor(private readonly _backend: PreferenceBackend) {}
 
@@ -22,21 +27,35 @@ export class CachedPreferenceStore implements PreferenceStore {
     if (!fitsKind(key.kind, value)) {
       throw new TypeError(`Preference "${key.name}" takes a ${key.kind}, not ${String(value)}`);
     }
-    await this._backend.write(key.name, value);
-    this._view.set(key.name, value);
+    return this._inOrder(async () => {
+      await this._backend.write(key.name, value);
+      this._view.set(key.name, value);
+    });
   }
 
-  async remove(key: PrefKey<PrefKind>): Promise<void> {
-    await this._backend.remove(key.name);
-    this._view.delete(key.name);
+  remove(key: PrefKey<PrefKind>): Promise<void> {
+    return this._inOrder(async () => {
+      await this._backend.remove(key.name);
+      this._view.delete(key.name);
+    });
   }
 
-  async clear(): Promise<void> {
-    await this._backend.clear();
-    this._view.clear();
+  clear(): Promise<void> {
+    return this._inOrder(async () => {
+      await this._backend.clear();
+      this._view.clear();
+    });
   }
 
-  async reload(): Promise<void> {
-    this._view = await this._backend.readAll();
+  reload(): Promise<void> {
+    return this._inOrder(async () => {
+      this._view = await this._backend.readAll();
+    });
+  }
+
+  private _inOrder(step: () => Promise<void>): Promise<void> {
+    const next = this._queue.then(step);
+    this._queue = next.catch(() => undefined);
+    return next;
   }
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CachedPreferenceStore } from './cached-store';
 import { openCapacitorPreferenceStore, type PreferencesPlugin } from './capacitor';
 import { openIndexedDbPreferenceStore } from './indexeddb';
 import { openJsonFilePreferenceStore } from './json-file';
@@ -189,5 +190,31 @@ describe('the Capacitor preference store', () => {
       ['bg_last_lat', '52.5'],
       ['onboarding_completed', 'true'],
     ]);
+  });
+});
+
+describe('a preference store instance', () => {
+  it('does not let a slow reload hide a value written after it started', async () => {
+    const stored = new Map<string, unknown>();
+    let releaseRead: () => void = () => undefined;
+    let slow = false;
+    const store = await CachedPreferenceStore.open({
+      readAll: async () => {
+        const snapshot = new Map(stored);
+        if (slow) await new Promise<void>((resolve) => (releaseRead = resolve));
+        return snapshot;
+      },
+      write: async (name, value) => void stored.set(name, value),
+      remove: async (name) => void stored.delete(name),
+      clear: async () => stored.clear(),
+    });
+
+    slow = true;
+    const reloading = store.reload();
+    const writing = store.set(PrefKeys.userId, 'user-1');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    releaseRead();
+    await Promise.all([reloading, writing]);
+    expect(store.get(PrefKeys.userId)).toBe('user-1');
   });
 });
