@@ -15,7 +15,9 @@ const cacheOutcome = {
   rowsAfter: 2,
 };
 
-describe('the SQLite WebAssembly driver in Chromium', () => {
+// The two web stores the background worker shares with its page: the SQLite
+// cache (WebAssembly, OPFS) and the preference store (IndexedDB).
+describe('the worker storage in Chromium', () => {
   let server: ViteDevServer;
   let browser: Browser;
   let pageUrl: string;
@@ -69,6 +71,25 @@ describe('the SQLite WebAssembly driver in Chromium', () => {
       },
       second: fellBack,
       page: fellBack,
+    });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('shows the worker a preference the page wrote after its reload and not before, and back', async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(`${pageUrl}prefs.html`);
+
+    const result = page.locator('#result');
+    await expect.poll(() => result.textContent(), { timeout: 30_000 }).not.toBe('');
+    expect(JSON.parse((await result.textContent()) ?? '{}')).toEqual({
+      workerAtStart: { userId: null },
+      workerBeforeReload: { userId: null },
+      workerAfterReload: { userId: 'user-1' },
+      windowBeforeReload: null,
+      windowAfterReload: 'initialized',
     });
     expect(errors).toEqual([]);
     await page.close();
