@@ -1,5 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ADMIN_PREFIX, createAdminHandler } from './cloud/admin-routes';
+import { CloudCore, type CloudCoreOptions } from './cloud/cloud-core';
+import { attachCloudSocket, type SocketServerOptions } from './cloud/socket-server';
 import { createStaticHandler } from './static-files';
 
 export interface AppServerOptions {
@@ -8,11 +13,17 @@ export interface AppServerOptions {
   host?: string;
   /** Folder of the built web app. */
   webRoot: string;
+  /** The local cloud's storage and secrets; default: SQLite under `.data/`. */
+  cloud?: CloudCoreOptions & SocketServerOptions;
 }
 
 export interface RunningAppServer {
   readonly url: string;
+  /** The local cloud's WebSocket address, e.g. ws://127.0.0.1:8080/cloud. */
+  readonly cloudUrl: string;
   readonly server: Server;
+  readonly cloud: CloudCore;
+  /** Closes the sockets (running their on-disconnect updates), the http server and the store. */
   close(): Promise<void>;
 }
 
@@ -22,21 +33,49 @@ export interface RunningAppServer {
  */
 export async function startAppServer(options: AppServerOptions): Promise<RunningAppServer> {
   const host = options.host ?? '127.0.0.1';
+  const cloud = await CloudCore.open(options.cloud);
   const serveStatic = createStaticHandler(options.webRoot);
+  const serveAdmin = createAdminHandler(cloud);
   const server = createServer((req, res) => {
-    serveStatic(req, res).catch(() => {
+    const handler = (req.url ?? '').startsWith(ADMIN_PREFIX) ? serveAdmin : serveStatic;
+    handler(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
   });
+  const sockets = attachCloudSocket(server, cloud, options.cloud);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  let closing: Promise<void> | null = null;
   return {
     url: `http://${host}:${port}`,
+    cloudUrl: `ws://${host}:${port}/cloud`,
     server,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    cloud,
+    close: () =>
+      (closing ??= (async () => {
+        await sockets.close();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        cloud.close();
+      })()),
   };
+}
+
+const defaultWebRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+
+/** For tests and the e2e harness: `startLocalCloud({ port: 0, memory: true })`. */
+export function startLocalCloud(
+  options: { port?: number; host?: string; webRoot?: string } & CloudCoreOptions &
+    SocketServerOptions = {},
+): Promise<RunningAppServer> {
+  const { port, host, webRoot, ...cloud } = options;
+  return startAppServer({
+    port: port ?? 0,
+    ...(host !== undefined ? { host } : {}),
+    webRoot: webRoot ?? defaultWebRoot,
+    cloud,
+  });
 }

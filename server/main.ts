@@ -9,8 +9,22 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, got "${process.env.PORT}"`);
   }
-  const running = await startAppServer({ port, webRoot: path.join(here, '..', 'dist') });
+  const memory = process.argv.includes('--memory');
+  const dataDir = path.resolve(process.env.NUVARO_DATA_DIR ?? '.data');
+  const running = await startAppServer({
+    port,
+    webRoot: path.join(here, '..', 'dist'),
+    cloud: { memory, dataDir },
+  });
   console.log(`Nuvaro is running at ${running.url}`);
+  if (memory) {
+    // Nothing is kept on disk in this mode, so the operator can only learn the token here.
+    console.log(`Local cloud in memory; admin token for this run: ${running.cloud.adminToken}`);
+  } else if (running.cloud.adminTokenGenerated) {
+    console.log(
+      `Admin token generated into ${path.join(dataDir, 'admin-token')} (npm run admin reads it from there)`,
+    );
+  }
   const stop = () => void running.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

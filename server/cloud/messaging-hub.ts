@@ -1,0 +1,63 @@
+/**
+ * Push delivery: device tokens belong to a user; a message for the user goes
+ * to every connection that registered one of those tokens, and waits (a few,
+ * in memory) for a token that is not connected right now.
+ */
+import { CloudError } from '../../src/platform/cloud/ports';
+import type { WireMessage } from '../../src/platform/cloud/local/wire';
+import type { CloudStore } from './store';
+
+const TOKEN = /^[A-Za-z0-9_:-]{16,256}$/;
+const MAX_WAITING_PER_TOKEN = 100;
+
+export interface PushReceiver {
+  deliver(token: string, message: WireMessage): void;
+}
+
+export class MessagingHub {
+  private readonly receivers = new Map<string, Set<PushReceiver>>();
+  private readonly waiting = new Map<string, WireMessage[]>();
+  private sequence = 0;
+
+  constructor(private readonly store: CloudStore) {}
+
+  register(token: unknown, uid: string, receiver: PushReceiver): void {
+    if (typeof token !== 'string' || !TOKEN.test(token)) {
+      throw new CloudError('messaging', 'invalid-argument', 'Invalid device token');
+    }
+    this.store.transaction(() => this.store.putDeviceToken(token, uid));
+    let set = this.receivers.get(token);
+    if (!set) this.receivers.set(token, (set = new Set()));
+    set.add(receiver);
+    const queued = this.waiting.get(token);
+    this.waiting.delete(token);
+    for (const message of queued ?? []) receiver.deliver(token, message);
+  }
+
+  detach(token: string, receiver: PushReceiver): void {
+    const set = this.receivers.get(token);
+    set?.delete(receiver);
+    if (set?.size === 0) this.receivers.delete(token);
+  }
+
+  /** Returns the number of device tokens the message was addressed to. */
+  send(
+    uid: string,
+    message: Omit<WireMessage, 'messageId'>,
+  ): { messageId: string; tokens: number } {
+    const full: WireMessage = { ...message, messageId: `local-${Date.now()}-${++this.sequence}` };
+    const tokens = this.store.deviceTokensOf(uid);
+    for (const token of tokens) {
+      const receivers = this.receivers.get(token);
+      if (receivers && receivers.size > 0) {
+        for (const receiver of receivers) receiver.deliver(token, full);
+      } else {
+        const queue = this.waiting.get(token) ?? [];
+        queue.push(full);
+        if (queue.length > MAX_WAITING_PER_TOKEN) queue.shift();
+        this.waiting.set(token, queue);
+      }
+    }
+    return { messageId: full.messageId!, tokens: tokens.length };
+  }
+}

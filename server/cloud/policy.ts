@@ -1,0 +1,371 @@
+/**
+ * The access policy of the local cloud, the same one firebase/*.rules encode
+ * for a real project: a member reads and writes only what the app's flows
+ * need; a stranger reads nothing of a family; joining needs a current code.
+ */
+import {
+  Collections,
+  FamilyFields,
+  MemberFields,
+  MemberRoles,
+  SosFields,
+  SosStatus,
+  UserFields,
+} from '../../src/data/cloud-layout';
+import { CloudError } from '../../src/platform/cloud/ports';
+import { Timestamp } from '../../src/platform/cloud/timestamp';
+import type { DocChange, EngineQuery } from './firestore-engine';
+import type { StoredDoc } from './store';
+import { valuesEqual } from './values';
+
+export type Lookup = (path: string) => StoredDoc | undefined;
+
+const LOCATIONS = 'locations';
+const HISTORY = 'locationHistory';
+const PRESENCE = 'presence';
+
+export function denied(service: 'firestore' | 'database', message?: string): CloudError {
+  return new CloudError(
+    service,
+    'permission-denied',
+    message ?? 'Missing or insufficient permissions.',
+  );
+}
+
+function familyPath(familyId: string): string {
+  return `${Collections.families}/${familyId}`;
+}
+
+function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+function isMemberOf(uid: string, familyId: unknown, lookup: Lookup): boolean {
+  if (typeof familyId !== 'string' || familyId === '' || familyId.includes('/')) return false;
+  const family = lookup(familyPath(familyId));
+  return !!family && stringList(family.data[FamilyFields.memberIds]).includes(uid);
+}
+
+function isAdminOf(uid: string, familyId: unknown, lookup: Lookup): boolean {
+  if (typeof familyId !== 'string' || familyId === '' || familyId.includes('/')) return false;
+  const family = lookup(familyPath(familyId));
+  return !!family && family.data[FamilyFields.createdBy] === uid;
+}
+
+function changedKeys(before: StoredDoc | undefined, after: StoredDoc | undefined): Set<string> {
+  const a = before?.data ?? {};
+  const b = after?.data ?? {};
+  const keys = new Set<string>();
+  for (const k of new Set([...Object.keys(a), ...Object.keys(b)])) {
+    if (!(k in a) || !(k in b) || !valuesEqual(a[k], b[k])) keys.add(k);
+  }
+  return keys;
+}
+
+function onlyKeys(keys: Set<string>, allowed: readonly string[]): boolean {
+  return [...keys].every((k) => allowed.includes(k));
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+/** True when `after` is `before` with exactly `uid` added at the end, or with every `uid` removed. */
+function isSelfOnlyChange(
+  before: string[],
+  after: string[],
+  uid: string,
+): 'added' | 'removed' | null {
+  if (!before.includes(uid) && sameList(after, [...before, uid])) return 'added';
+  if (
+    before.includes(uid) &&
+    sameList(
+      after,
+      before.filter((v) => v !== uid),
+    )
+  )
+    return 'removed';
+  return null;
+}
+
+function isSubsetRemoval(before: string[], after: string[]): boolean {
+  return (
+    after.every((v) => before.includes(v)) &&
+    sameList(
+      after,
+      before.filter((v) => after.includes(v)),
+    )
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Firestore
+
+/** May `uid` read the document at `path` (whose current state is `doc`)? */
+export function canReadDocument(uid: string | null, path: string, lookup: Lookup): boolean {
+  if (!uid) return false;
+  const s = path.split('/');
+  const doc = lookup(path);
+  if (s[0] === Collections.users && s.length === 2) {
+    if (s[1] === uid || !doc) return true;
+    // Members of a family read each other's profiles; its admin reads a member being removed.
+    return stringList(doc.data[UserFields.familyIds]).some(
+      (fid) => isMemberOf(uid, fid, lookup) || isAdminOf(uid, fid, lookup),
+    );
+  }
+  if (s[0] === Collections.users && s.length === 4 && s[2] === Collections.notifications) {
+    return s[1] === uid;
+  }
+  if (s[0] === Collections.families && s.length === 2) {
+    if (!doc) return true;
+    return (
+      stringList(doc.data[FamilyFields.memberIds]).includes(uid) ||
+      doc.data[FamilyFields.createdBy] === uid
+    );
+  }
+  if (s[0] === Collections.families && s.length === 4 && s[2] === Collections.members) {
+    // The join flow reads its own member document before it exists.
+    return s[3] === uid || isMemberOf(uid, s[1], lookup);
+  }
+  if (s[0] === Collections.families && s.length === 4 && s[2] === Collections.geofences) {
+    return isMemberOf(uid, s[1], lookup);
+  }
+  if (s[0] === Collections.sosEvents && s.length === 2) {
+    return !doc || isMemberOf(uid, doc.data[SosFields.familyId], lookup);
+  }
+  if (s[0] === Collections.appConfig && s.length === 2) return true;
+  return false;
+}
+
+/** May `uid` run this query? Decided from the query itself, as Firestore rules do. */
+export function canRunQuery(uid: string | null, query: EngineQuery, lookup: Lookup): boolean {
+  if (!uid) return false;
+  const s = query.collection.split('/');
+  const where = query.where ?? [];
+  const equals = (field: string) =>
+    where.find((f) => f.op === '==' && f.field === field)?.value as unknown;
+  if (s.length === 3 && s[0] === Collections.users && s[2] === Collections.notifications) {
+    return s[1] === uid;
+  }
+  if (s.length === 1 && s[0] === Collections.families) {
+    // Finding a family by its invite code is how a stranger joins; nothing else is listed.
+    return (
+      where.length === 1 &&
+      typeof equals(FamilyFields.inviteCode) === 'string' &&
+      query.limit === 1 &&
+      !query.orderBy
+    );
+  }
+  if (s.length === 3 && s[0] === Collections.families) {
+    if (s[2] === Collections.members || s[2] === Collections.geofences) {
+      return isMemberOf(uid, s[1], lookup);
+    }
+    return false;
+  }
+  if (s.length === 1 && s[0] === Collections.sosEvents) {
+    return isMemberOf(uid, equals(SosFields.familyId), lookup);
+  }
+  return false;
+}
+
+export function isInviteCodeLookup(query: EngineQuery): boolean {
+  return query.collection === Collections.families;
+}
+
+/** Refuses the whole commit when one of its changes is not allowed. */
+export function checkWrites(
+  uid: string | null,
+  changes: readonly DocChange[],
+  lookupBefore: Lookup,
+  lookupAfter: Lookup,
+  now: () => Timestamp = Timestamp.now,
+): void {
+  if (!uid) throw denied('firestore');
+  for (const change of changes) {
+    if (!canWrite(uid, change, lookupBefore, lookupAfter, now)) throw denied('firestore');
+  }
+}
+
+function canWrite(
+  uid: string,
+  { path, before, after }: DocChange,
+  lookupBefore: Lookup,
+  lookupAfter: Lookup,
+  now: () => Timestamp,
+): boolean {
+  const s = path.split('/');
+  if (s[0] === Collections.users && s.length === 2) {
+    if (s[1] === uid) return true;
+    return !!before && !!after && isAdminDetachingMember(uid, before, after, lookupBefore);
+  }
+  if (s[0] === Collections.users && s.length === 4 && s[2] === Collections.notifications) {
+    return s[1] === uid;
+  }
+  if (s[0] === Collections.families && s.length === 2) {
+    return canWriteFamily(uid, before, after, lookupAfter);
+  }
+  if (s[0] === Collections.families && s.length === 4 && s[2] === Collections.members) {
+    return canWriteMember(uid, s[1]!, s[3]!, before, after, lookupBefore, now);
+  }
+  if (s[0] === Collections.families && s.length === 4 && s[2] === Collections.geofences) {
+    return isMemberOf(uid, s[1], lookupBefore);
+  }
+  if (s[0] === Collections.sosEvents && s.length === 2) {
+    if (!after) return false;
+    if (!before) {
+      return (
+        after.data[SosFields.userId] === uid &&
+        after.data[SosFields.status] === SosStatus.active &&
+        isMemberOf(uid, after.data[SosFields.familyId], lookupBefore)
+      );
+    }
+    return (
+      before.data[SosFields.userId] === uid &&
+      after.data[SosFields.userId] === uid &&
+      valuesEqual(after.data[SosFields.familyId], before.data[SosFields.familyId])
+    );
+  }
+  return false;
+}
+
+/** The admin's part of removing a member or deleting the family in that member's user document. */
+function isAdminDetachingMember(
+  uid: string,
+  before: StoredDoc,
+  after: StoredDoc,
+  lookup: Lookup,
+): boolean {
+  const keys = changedKeys(before, after);
+  if (!onlyKeys(keys, [UserFields.familyIds, UserFields.currentFamilyId])) return false;
+  if (keys.has(UserFields.currentFamilyId) && after.data[UserFields.currentFamilyId] !== null) {
+    return false;
+  }
+  const was = stringList(before.data[UserFields.familyIds]);
+  const now = stringList(after.data[UserFields.familyIds]);
+  const removed = was.filter((fid) => !now.includes(fid));
+  if (
+    removed.length !== 1 ||
+    !sameList(
+      now,
+      was.filter((fid) => fid !== removed[0]),
+    )
+  )
+    return false;
+  return isAdminOf(uid, removed[0], lookup);
+}
+
+function canWriteFamily(
+  uid: string,
+  before: StoredDoc | undefined,
+  after: StoredDoc | undefined,
+  lookupAfter: Lookup,
+): boolean {
+  if (!before) {
+    return (
+      !!after &&
+      after.data[FamilyFields.createdBy] === uid &&
+      sameList(stringList(after.data[FamilyFields.memberIds]), [uid]) &&
+      Array.isArray(after.data[FamilyFields.memberIds]) &&
+      (after.data[FamilyFields.memberIds] as unknown[]).length === 1
+    );
+  }
+  const isAdmin = before.data[FamilyFields.createdBy] === uid;
+  if (!after) return isAdmin;
+  const members = stringList(before.data[FamilyFields.memberIds]);
+  const isMember = members.includes(uid);
+  const keys = changedKeys(before, after);
+  const allowed = isAdmin
+    ? [
+        FamilyFields.name,
+        FamilyFields.inviteCode,
+        FamilyFields.inviteCodeExpiresAt,
+        FamilyFields.memberIds,
+      ]
+    : isMember
+      ? [FamilyFields.inviteCode, FamilyFields.inviteCodeExpiresAt, FamilyFields.memberIds]
+      : [FamilyFields.memberIds];
+  if (!onlyKeys(keys, allowed)) return false;
+  if (!keys.has(FamilyFields.memberIds)) return true;
+  const afterMembers = after.data[FamilyFields.memberIds];
+  if (!Array.isArray(afterMembers) || afterMembers.some((m) => typeof m !== 'string')) return false;
+  const change = isSelfOnlyChange(members, afterMembers as string[], uid);
+  if (change === 'removed') return true;
+  if (change === 'added') {
+    return !!lookupAfter(`${before.path}/${Collections.members}/${uid}`);
+  }
+  return isAdmin && isSubsetRemoval(members, afterMembers as string[]);
+}
+
+function canWriteMember(
+  uid: string,
+  familyId: string,
+  memberId: string,
+  before: StoredDoc | undefined,
+  after: StoredDoc | undefined,
+  lookup: Lookup,
+  now: () => Timestamp,
+): boolean {
+  if (!after) return memberId === uid || isAdminOf(uid, familyId, lookup);
+  if (memberId !== uid) return false;
+  if (before) {
+    const keys = changedKeys(before, after);
+    return (
+      !keys.has(MemberFields.role) &&
+      !keys.has(MemberFields.userId) &&
+      !keys.has(MemberFields.joinedWithCode)
+    );
+  }
+  const family = lookup(familyPath(familyId));
+  if (!family || after.data[MemberFields.userId] !== uid) return false;
+  const role = after.data[MemberFields.role];
+  if (role === MemberRoles.admin) return family.data[FamilyFields.createdBy] === uid;
+  if (role !== MemberRoles.member) return false;
+  const code = family.data[FamilyFields.inviteCode];
+  const expires = family.data[FamilyFields.inviteCodeExpiresAt];
+  if (typeof code !== 'string' || after.data[MemberFields.joinedWithCode] !== code) return false;
+  if (expires === undefined) return true;
+  return expires instanceof Timestamp && expires.compareTo(now()) > 0;
+}
+
+// ---------------------------------------------------------------------------
+// Realtime Database
+
+export function canReadNode(
+  uid: string | null,
+  segments: readonly string[],
+  lookup: Lookup,
+): boolean {
+  if (!uid) return false;
+  const [top, first] = segments;
+  if ((top === LOCATIONS || top === HISTORY) && segments.length >= 2) {
+    return isMemberOf(uid, first, lookup);
+  }
+  if (top === PRESENCE && segments.length >= 2) return first === uid;
+  return false;
+}
+
+/** `removal` is true when the write only deletes (null value). */
+export function canWriteNode(
+  uid: string | null,
+  segments: readonly string[],
+  removal: boolean,
+  lookup: Lookup,
+): boolean {
+  if (!uid) return false;
+  const [top, familyId, memberId] = segments;
+  if (top === LOCATIONS) {
+    if (segments.length === 2) {
+      // Deleting a family drops its live nodes after the family document is gone.
+      return removal && (isAdminOf(uid, familyId, lookup) || !lookup(familyPath(familyId!)));
+    }
+    if (segments.length < 3) return false;
+    if (memberId === uid && isMemberOf(uid, familyId, lookup)) return true;
+    // Leaving and removal clear the live node after the membership is gone.
+    return removal && (memberId === uid || isAdminOf(uid, familyId, lookup));
+  }
+  if (top === HISTORY) {
+    return segments.length >= 3 && memberId === uid && isMemberOf(uid, familyId, lookup);
+  }
+  if (top === PRESENCE) return segments.length >= 2 && familyId === uid;
+  return false;
+}

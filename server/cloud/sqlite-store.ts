@@ -1,0 +1,161 @@
+/**
+ * The cloud's SQLite file. WAL with synchronous=NORMAL: a commit is in the log
+ * before the engine acknowledges it, so a killed process loses nothing it
+ * acknowledged; only a power cut may drop the last few transactions, which is
+ * the usual trade for not waiting on an fsync per location write.
+ */
+import Database from 'better-sqlite3';
+import {
+  decodeDocumentData,
+  encodeDocumentData,
+  type Json,
+} from '../../src/platform/cloud/local/wire';
+import { Timestamp } from '../../src/platform/cloud/timestamp';
+import type { Account, CloudStore, StoredDoc, TreeLeaf } from './store';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  path TEXT PRIMARY KEY,
+  data TEXT NOT NULL,
+  create_us INTEGER NOT NULL,
+  update_us INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tree (
+  path TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  display_name TEXT,
+  photo_url TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS device_tokens (
+  token TEXT PRIMARY KEY,
+  uid TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS device_tokens_uid ON device_tokens(uid);
+`;
+
+/** `file` is a path, or ":memory:" for tests. */
+export function openSqliteStore(file: string): CloudStore {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(SCHEMA);
+
+  const putDoc = db.prepare(
+    'INSERT OR REPLACE INTO documents (path, data, create_us, update_us) VALUES (?, ?, ?, ?)',
+  );
+  const deleteDoc = db.prepare('DELETE FROM documents WHERE path = ?');
+  const deleteLeafAt = db.prepare('DELETE FROM tree WHERE path = ?');
+  // "0" is the character after "/", so this range is exactly the paths below.
+  const deleteLeavesUnder = db.prepare('DELETE FROM tree WHERE path >= ? AND path < ?');
+  const deleteAllLeaves = db.prepare('DELETE FROM tree');
+  const putLeaf = db.prepare('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)');
+  const accountByEmail = db.prepare('SELECT * FROM accounts WHERE email = ?');
+  const accountByUid = db.prepare('SELECT * FROM accounts WHERE uid = ?');
+  const putAccount = db.prepare(
+    'INSERT OR REPLACE INTO accounts (uid, email, display_name, photo_url, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const putToken = db.prepare('INSERT OR REPLACE INTO device_tokens (token, uid) VALUES (?, ?)');
+  const deleteToken = db.prepare('DELETE FROM device_tokens WHERE token = ?');
+  const tokensOf = db.prepare('SELECT token FROM device_tokens WHERE uid = ? ORDER BY token');
+
+  type AccountRow = {
+    uid: string;
+    email: string;
+    display_name: string | null;
+    photo_url: string | null;
+    created_at: number;
+  };
+  const toAccount = (row: AccountRow | undefined): Account | undefined =>
+    row && {
+      uid: row.uid,
+      email: row.email,
+      displayName: row.display_name,
+      photoURL: row.photo_url,
+      createdAt: row.created_at,
+    };
+
+  let depth = 0;
+  return {
+    transaction<T>(fn: () => T): T {
+      // Engines nest transactions (a batch inside a request); only the outermost commits.
+      if (depth > 0) return fn();
+      depth++;
+      try {
+        return db.transaction(fn)();
+      } finally {
+        depth--;
+      }
+    },
+    loadDocuments(): StoredDoc[] {
+      const rows = db.prepare('SELECT * FROM documents').all() as {
+        path: string;
+        data: string;
+        create_us: number;
+        update_us: number;
+      }[];
+      return rows.map((row) => ({
+        path: row.path,
+        data: decodeDocumentData(JSON.parse(row.data)),
+        createTime: Timestamp.fromMicros(row.create_us),
+        updateTime: Timestamp.fromMicros(row.update_us),
+      }));
+    },
+    putDocument(doc) {
+      putDoc.run(
+        doc.path,
+        JSON.stringify(encodeDocumentData(doc.data)),
+        doc.createTime.toMicros(),
+        doc.updateTime.toMicros(),
+      );
+    },
+    deleteDocument(path) {
+      deleteDoc.run(path);
+    },
+    loadTree(): TreeLeaf[] {
+      const rows = db.prepare('SELECT path, value FROM tree').all() as {
+        path: string;
+        value: string;
+      }[];
+      return rows.map((row) => ({
+        path: row.path,
+        value: JSON.parse(row.value) as TreeLeaf['value'],
+      }));
+    },
+    replaceTree(path, leaves) {
+      if (path === '') {
+        deleteAllLeaves.run();
+      } else {
+        const segments = path.split('/');
+        for (let i = 1; i <= segments.length; i++) deleteLeafAt.run(segments.slice(0, i).join('/'));
+        deleteLeavesUnder.run(`${path}/`, `${path}0`);
+      }
+      for (const leaf of leaves) putLeaf.run(leaf.path, JSON.stringify(leaf.value as Json));
+    },
+    findAccountByEmail: (email) => toAccount(accountByEmail.get(email) as AccountRow | undefined),
+    findAccount: (uid) => toAccount(accountByUid.get(uid) as AccountRow | undefined),
+    putAccount(account) {
+      putAccount.run(
+        account.uid,
+        account.email,
+        account.displayName,
+        account.photoURL,
+        account.createdAt,
+      );
+    },
+    putDeviceToken(token, uid) {
+      putToken.run(token, uid);
+    },
+    deleteDeviceToken(token) {
+      deleteToken.run(token);
+    },
+    deviceTokensOf: (uid) => (tokensOf.all(uid) as { token: string }[]).map((r) => r.token),
+    close() {
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,42 @@
+/** What the cloud keeps on disk; the engines call it inside their commits. */
+import type { DocumentData } from '../../src/platform/cloud/ports';
+import type { Timestamp } from '../../src/platform/cloud/timestamp';
+
+export interface StoredDoc {
+  readonly path: string;
+  readonly data: DocumentData;
+  readonly createTime: Timestamp;
+  readonly updateTime: Timestamp;
+}
+
+export interface TreeLeaf {
+  /** Slash-joined path of a leaf value. */
+  readonly path: string;
+  readonly value: string | number | boolean;
+}
+
+export interface Account {
+  readonly uid: string;
+  readonly email: string;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+  readonly createdAt: number;
+}
+
+export interface CloudStore {
+  /** Runs `fn` as one transaction: everything it wrote is on disk when it returns, or nothing is. */
+  transaction<T>(fn: () => T): T;
+  loadDocuments(): StoredDoc[];
+  putDocument(doc: StoredDoc): void;
+  deleteDocument(path: string): void;
+  loadTree(): TreeLeaf[];
+  /** Drops the leaves at and under `path` and at its ancestors, then stores `leaves`. */
+  replaceTree(path: string, leaves: readonly TreeLeaf[]): void;
+  findAccountByEmail(email: string): Account | undefined;
+  findAccount(uid: string): Account | undefined;
+  putAccount(account: Account): void;
+  putDeviceToken(token: string, uid: string): void;
+  deleteDeviceToken(token: string): void;
+  deviceTokensOf(uid: string): string[];
+  close(): void;
+}
