@@ -7,6 +7,7 @@ import { CachedPreferenceStore } from './cached-store';
 import { openCapacitorPreferenceStore, type PreferencesPlugin } from './capacitor';
 import { openIndexedDbPreferenceStore } from './indexeddb';
 import { openJsonFilePreferenceStore } from './json-file';
+import { createMemoryPreferenceStorage } from './memory';
 import { PrefKeys, type PreferenceStore } from './ports';
 
 /** An in-memory stand-in for the native plugin that also records each call. */
@@ -35,6 +36,13 @@ async function tempFile(): Promise<string> {
 
 /** Each case opens two stores over one backing store: the window and the background worker. */
 const adapters: [string, () => Promise<() => Promise<PreferenceStore>>][] = [
+  [
+    'memory',
+    async () => {
+      const storage = createMemoryPreferenceStorage();
+      return () => storage.open();
+    },
+  ],
   [
     'IndexedDB',
     async () => {
