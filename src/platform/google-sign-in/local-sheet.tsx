@@ -1,0 +1,190 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useId, useState, type FormEvent, type KeyboardEvent } from 'react';
+import type { LocalAccount } from './local-account-store';
+import {
+  normaliseAccountForm,
+  validateAccountForm,
+  type AccountFormErrors,
+} from './local-validation';
+
+export interface AccountChooserSheetProps {
+  readonly isOpen: boolean;
+  /** Accounts already used on this device, most recent first. */
+  readonly accounts: readonly LocalAccount[];
+  /** The user chose or typed an account, or closed the sheet (null); the sheet is on its way out. */
+  readonly onChoice: (account: LocalAccount | null) => void;
+  /** The sheet has finished closing. */
+  readonly onClosed: () => void;
+  /** A new value starts a fresh, empty form. */
+  readonly formKey: number;
+}
+
+const fieldStyle = {
+  width: '100%',
+  border: 'none',
+  outline: 'none',
+  background: 'transparent',
+  font: 'inherit',
+  padding: '8px 0',
+} as const;
+
+const errorStyle = {
+  color: 'var(--ion-color-danger, #c5000f)',
+  fontSize: '0.875rem',
+  margin: '4px 16px 8px',
+} as const;
+
+/**
+ * The local stand-in for Google's account chooser. The fields are native
+ * inputs with real labels, so screen readers, autofill and tests see the same
+ * thing; the frame around them is Ionic's.
+ */
+export function AccountChooserSheet({
+  isOpen,
+  accounts,
+  onChoice,
+  onClosed,
+  formKey,
+}: AccountChooserSheetProps) {
+  const ids = useId();
+  return (
+    <IonModal
+      mode="md"
+      isOpen={isOpen}
+      // Swiping or tapping the backdrop closes it without an account.
+      onDidDismiss={() => {
+        onChoice(null);
+        onClosed();
+      }}
+      aria-labelledby={`${ids}-title`}
+    >
+      <SheetBody key={formKey} titleId={`${ids}-title`} accounts={accounts} onChoice={onChoice} />
+    </IonModal>
+  );
+}
+
+function SheetBody({
+  titleId,
+  accounts,
+  onChoice,
+}: {
+  titleId: string;
+  accounts: readonly LocalAccount[];
+  onChoice: (account: LocalAccount | null) => void;
+}) {
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [errors, setErrors] = useState<AccountFormErrors>({});
+  const ids = useId();
+  const finish = onChoice;
+
+  const submit = (event?: FormEvent) => {
+    event?.preventDefault();
+    const found = validateAccountForm(name, email);
+    setErrors(found);
+    if (found.name !== undefined || found.email !== undefined) return;
+    const values = normaliseAccountForm(name, email);
+    // Signing in again with a listed e-mail keeps its stored picture.
+    const known = accounts.find((account) => account.email === values.email);
+    finish({ ...(known?.picture !== undefined && { picture: known.picture }), ...values });
+  };
+
+  const submitOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter') submit(event);
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle id={titleId}>Choose an account</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={() => finish(null)}>Cancel</IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        {accounts.length > 0 && (
+          <IonList aria-label="Accounts on this device">
+            {accounts.map((account) => (
+              <IonItem key={account.email} button detail={false} onClick={() => finish(account)}>
+                <IonLabel>
+                  <h2>{account.name}</h2>
+                  <p>{account.email}</p>
+                </IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+        <form noValidate onSubmit={submit} aria-label="Use another account">
+          <IonList>
+            {accounts.length > 0 && (
+              <IonListHeader>
+                <IonLabel>Use another account</IonLabel>
+              </IonListHeader>
+            )}
+            <IonItem>
+              <IonLabel position="stacked">
+                <label htmlFor={`${ids}-name`}>Name</label>
+              </IonLabel>
+              <input
+                id={`${ids}-name`}
+                name="name"
+                autoComplete="name"
+                value={name}
+                aria-invalid={errors.name !== undefined}
+                aria-describedby={errors.name !== undefined ? `${ids}-name-error` : undefined}
+                onChange={(event) => setName(event.target.value)}
+                onKeyDown={submitOnEnter}
+                style={fieldStyle}
+              />
+            </IonItem>
+            {errors.name !== undefined && (
+              <p id={`${ids}-name-error`} role="alert" style={errorStyle}>
+                {errors.name}
+              </p>
+            )}
+            <IonItem>
+              <IonLabel position="stacked">
+                <label htmlFor={`${ids}-email`}>Email</label>
+              </IonLabel>
+              <input
+                id={`${ids}-email`}
+                name="email"
+                type="email"
+                inputMode="email"
+                autoComplete="email"
+                value={email}
+                aria-invalid={errors.email !== undefined}
+                aria-describedby={errors.email !== undefined ? `${ids}-email-error` : undefined}
+                onChange={(event) => setEmail(event.target.value)}
+                onKeyDown={submitOnEnter}
+                style={fieldStyle}
+              />
+            </IonItem>
+            {errors.email !== undefined && (
+              <p id={`${ids}-email-error`} role="alert" style={errorStyle}>
+                {errors.email}
+              </p>
+            )}
+          </IonList>
+          <IonButton expand="block" onClick={() => submit()}>
+            Sign in
+          </IonButton>
+        </form>
+      </IonContent>
+    </>
+  );
+}
