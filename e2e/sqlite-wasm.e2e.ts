@@ -45,7 +45,7 @@ describe('the worker storage in Chromium', () => {
     await server?.close();
   });
 
-  it('keeps the cache in the OPFS pool of one worker and falls back to memory, saying so, elsewhere', async () => {
+  it('keeps the cache in the OPFS pool of one worker at a time and falls back to memory, saying so, elsewhere', async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
@@ -70,6 +70,19 @@ describe('the worker storage in Chromium', () => {
         result: { ...cacheOutcome, rowsReopened: 2, creations: 1 },
       },
       second: fellBack,
+      // The pool passes to the next worker once the holder ends, with the rows it left.
+      next: {
+        storage: 'opfs-sahpool',
+        logs: [],
+        result: {
+          ...cacheOutcome,
+          rowsBefore: 2,
+          syncedAfterFailure: 2,
+          rowsAfter: 4,
+          rowsReopened: 4,
+          creations: 0,
+        },
+      },
       page: fellBack,
     });
     expect(errors).toEqual([]);

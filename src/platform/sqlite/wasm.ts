@@ -18,6 +18,12 @@ export interface WasmSqliteDriverOptions {
   readonly log?: (line: string) => void;
   /** OPFS directory that holds the pool. */
   readonly poolDirectory?: string;
+  /**
+   * Tries at taking the pool before falling back to memory: a worker started
+   * right after its predecessor ended can find the files still held for a moment.
+   */
+  readonly poolAttempts?: number;
+  readonly poolRetryDelayMs?: number;
 }
 
 export interface WasmSqliteDriver extends SqliteDriver {
@@ -32,17 +38,31 @@ export function createWasmSqliteDriver(options: WasmSqliteDriverOptions = {}): W
 
   const start = async (): Promise<(path: string) => WasmDatabase> => {
     const sqlite3 = await sqlite3InitModule();
-    try {
-      const pool = await sqlite3.installOpfsSAHPoolVfs({
-        directory: options.poolDirectory ?? '/nuvaro-sqlite',
-      });
-      storage = 'opfs-sahpool';
-      return (path) => new pool.OpfsSAHPoolDb(path);
-    } catch (error) {
-      log(`SQLite OPFS storage unavailable, keeping the cache in memory: ${String(error)}`);
-      storage = 'memory';
-      return () => new sqlite3.oo1.DB(':memory:', 'c');
+    const attempts = Math.max(1, options.poolAttempts ?? 3);
+    const poolOptions = {
+      directory: options.poolDirectory ?? '/nuvaro-sqlite',
+      // Without this a failed start deletes the pool, and with it the
+      // unsent positions of the worker that still holds it.
+      preserveOnInitFailure: true,
+      // Lets a later attempt retry instead of getting the first failure back
+      // (the runtime knows this option; the bundled types do not).
+      forceReinitIfPreviouslyFailed: true,
+    };
+    let failure: unknown;
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      try {
+        const pool = await sqlite3.installOpfsSAHPoolVfs(poolOptions);
+        storage = 'opfs-sahpool';
+        return (path) => new pool.OpfsSAHPoolDb(path);
+      } catch (error) {
+        failure = error;
+        if (String(error).includes('Missing required OPFS APIs')) break;
+        if (attempt < attempts) await delay(options.poolRetryDelayMs ?? 250);
+      }
     }
+    log(`SQLite OPFS storage unavailable, keeping the cache in memory: ${String(failure)}`);
+    storage = 'memory';
+    return () => new sqlite3.oo1.DB(':memory:', 'c');
   };
 
   return {
@@ -55,6 +75,8 @@ export function createWasmSqliteDriver(options: WasmSqliteDriverOptions = {}): W
     },
   };
 }
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 class WasmEngine implements SqlEngine {
   constructor(private readonly _db: WasmDatabase) {}
