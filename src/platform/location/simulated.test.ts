@@ -191,7 +191,8 @@ describe('the simulated location provider', () => {
   });
 
   it('scatters fixes the same way for the same seed and within the noise radius', () => {
-    const make = (seed: number) => createSimulatedLocationProvider({ seed, noiseM: 8 });
+    const make = (seed: number) =>
+      createSimulatedLocationProvider({ seed, noiseM: 8, startOffsetM: 0 });
     const track = new RouteTrack(findRoute('canal-walk'));
     const a = make(7);
     const b = make(7);
@@ -203,6 +204,12 @@ describe('the simulated location provider', () => {
       expect(distanceM(at(fix), track.pointAfter(1.4 * s).position)).toBeLessThanOrEqual(8.01);
     }
     expect(c.peek()).not.toEqual(a.peek());
+  });
+
+  it('starts phones with different seeds at different spots of one route', () => {
+    const spot = (seed: number) => at(createSimulatedLocationProvider({ seed }).peek());
+    expect(spot(3)).toEqual(spot(3));
+    expect(distanceM(spot(3), spot(4))).toBeGreaterThan(10);
   });
 
   it('stands still while paused, then walks on from there, and jumps ahead on advance', () => {

@@ -29,11 +29,15 @@ export interface SimulatedLocationOptions {
   readonly routes?: readonly SimulatedRoute[];
   /** Where the device's route choice is kept, shared by its window and worker. */
   readonly prefs?: PreferenceStore;
-  /** Picks the accuracy of each fix and the scatter around the route. */
+  /**
+   * Picks the accuracy of each fix, the scatter around the route and, unless
+   * `startOffsetM` is given, where on the route the device starts: simulated
+   * phones with different seeds on one route do not walk in step.
+   */
   readonly seed?: number;
   /** Largest scatter of a fix around the route, metres; 0 keeps fixes on the route. */
   readonly noiseM?: number;
-  /** Metres along the route at `anchorMs`. */
+  /** Metres along the route at `anchorMs`; 0 without a seed. */
   readonly startOffsetM?: number;
   /** The moment the route starts, ms since the epoch; the epoch by default so every context agrees. */
   readonly anchorMs?: number;
