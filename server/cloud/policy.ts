@@ -285,6 +285,8 @@ function canWriteFamily(
       ? [FamilyFields.inviteCode, FamilyFields.inviteCodeExpiresAt, FamilyFields.memberIds]
       : [FamilyFields.memberIds];
   if (!onlyKeys(keys, allowed)) return false;
+  // A stranger's only business with a family is adding themselves to it.
+  if (!isAdmin && !isMember && !keys.has(FamilyFields.memberIds)) return false;
   if (!keys.has(FamilyFields.memberIds)) return true;
   const afterMembers = after.data[FamilyFields.memberIds];
   if (!Array.isArray(afterMembers) || afterMembers.some((m) => typeof m !== 'string')) return false;

@@ -74,16 +74,16 @@ export class LocalFirestore implements Firestore {
     return snapshot(await this.connection.request<WireDoc>('firestore', { op: 'fs.get', path }));
   }
 
-  setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<void> {
-    return this.commit([this.setWrite(path, data, options)]);
+  async setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<void> {
+    await this.commit([this.setWrite(path, data, options)]);
   }
 
-  updateDoc(path: string, data: DocumentData): Promise<void> {
-    return this.commit([this.updateWrite(path, data)]);
+  async updateDoc(path: string, data: DocumentData): Promise<void> {
+    await this.commit([this.updateWrite(path, data)]);
   }
 
-  deleteDoc(path: string): Promise<void> {
-    return this.commit([{ type: 'delete', path: checkPath(path, 'document') }]);
+  async deleteDoc(path: string): Promise<void> {
+    await this.commit([{ type: 'delete', path: checkPath(path, 'document') }]);
   }
 
   async addDoc(collection: string, data: DocumentData): Promise<string> {

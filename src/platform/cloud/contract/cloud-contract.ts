@@ -1,0 +1,740 @@
+/**
+ * The behaviour every cloud adapter owes the app, as one suite:
+ * `describeCloudContract('local', makeHarness)` runs it against an adapter.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DatabasePaths, FirestorePaths } from '../../../data/cloud-layout';
+import {
+  FieldValues,
+  SERVER_TIMESTAMP,
+  Timestamp,
+  isCloudError,
+  type Cloud,
+  type QuerySnapshot,
+} from '../ports';
+import {
+  createFamily,
+  joinFamily,
+  randomCode,
+  removeMember,
+  signedInPhone,
+  type Phone,
+} from './flows';
+import type { CloudHarness, MakeHarness } from './harness';
+import { record, settle } from './recorder';
+
+export type { CloudHarness, MakeHarness } from './harness';
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('Expected the operation to fail');
+}
+
+async function code(promise: Promise<unknown>): Promise<string> {
+  const error = await failure(promise);
+  return isCloudError(error) ? error.code : `not a cloud error: ${String(error)}`;
+}
+
+function changeKinds(snapshot: QuerySnapshot): string[] {
+  return snapshot.docChanges.map((c) => `${c.type}:${c.doc.id}`);
+}
+
+export function describeCloudContract(name: string, makeHarness: MakeHarness): void {
+  describe(`cloud contract: ${name}`, () => {
+    let harness: CloudHarness;
+    let ann: Phone;
+
+    beforeAll(async () => {
+      harness = await makeHarness();
+      ann = await signedInPhone(harness, 'Ann');
+    });
+    afterAll(async () => harness?.close());
+
+    describe('start-up and authentication', () => {
+      it('lists the default app after initialising it and refuses a second start as a duplicate app', async () => {
+        const cloud = await harness.newClient();
+        expect(cloud.startup.apps()).toEqual(['[DEFAULT]']);
+        const error = await failure(cloud.startup.initializeApp());
+        expect(String(error)).toContain('duplicate-app');
+      });
+
+      it('creates an account on the first Google sign-in only and keeps its id', async () => {
+        const email = `dora.${Date.now()}@example.com`;
+        const first = await harness.newClient();
+        const created = await first.auth.signInWithGoogleCredential(
+          harness.credential(email, 'Dora'),
+        );
+        const second = await harness.newClient();
+        const again = await second.auth.signInWithGoogleCredential(
+          harness.credential(email.toUpperCase(), 'Dora'),
+        );
+        expect(created.isNewUser).toBe(true);
+        expect(again.isNewUser).toBe(false);
+        expect(again.user.uid).toBe(created.user.uid);
+        expect(created.user).toMatchObject({ displayName: 'Dora', email });
+        expect(first.auth.currentUser?.uid).toBe(created.user.uid);
+      });
+
+      it('delivers the sign-in state at once and then each sign-in and sign-out', async () => {
+        const cloud = await harness.newClient();
+        const states = record(cloud.auth.authStateChanges());
+        const email = `eve.${Date.now()}@example.com`;
+        await cloud.auth.signInWithGoogleCredential(harness.credential(email, 'Eve'));
+        await cloud.auth.signOut();
+        await states.until((v) => v.length >= 3);
+        expect(states.values.map((u) => u?.email ?? null)).toEqual([null, email, null]);
+        expect(cloud.auth.currentUser).toBeNull();
+        states.stop();
+      });
+
+      it('changes the display name and shows it after a reload', async () => {
+        const phone = await signedInPhone(harness, 'Finn');
+        await phone.cloud.auth.updateDisplayName('Finnegan');
+        await phone.cloud.auth.reload();
+        expect(phone.cloud.auth.currentUser?.displayName).toBe('Finnegan');
+      });
+    });
+
+    describe('documents', () => {
+      const userPath = () => FirestorePaths.user(ann.uid);
+
+      it('merges nested maps on a merge set and replaces a named map whole on update', async () => {
+        const { firestore } = ann.cloud;
+        await firestore.setDoc(userPath(), {
+          deviceInfo: { platform: 'android', fcmToken: 'a' },
+          phone: '',
+        });
+        await firestore.setDoc(userPath(), { deviceInfo: { fcmToken: 'b' } }, { merge: true });
+        expect((await firestore.getDoc(userPath())).data()?.deviceInfo).toEqual({
+          platform: 'android',
+          fcmToken: 'b',
+        });
+        await firestore.updateDoc(userPath(), { deviceInfo: { fcmToken: 'c' } });
+        const after = (await firestore.getDoc(userPath())).data();
+        expect(after?.deviceInfo).toEqual({ fcmToken: 'c' });
+        expect(after?.phone).toBe('');
+      });
+
+      it('replaces the whole document on a plain set', async () => {
+        const { firestore } = ann.cloud;
+        await firestore.setDoc(userPath(), { a: 1, b: 2 });
+        await firestore.setDoc(userPath(), { c: 3 });
+        expect((await firestore.getDoc(userPath())).data()).toEqual({ c: 3 });
+      });
+
+      it('fails an update of a missing document with "not-found" and reports missing documents', async () => {
+        const path = FirestorePaths.userNotification(ann.uid, 'missing');
+        expect(await code(ann.cloud.firestore.updateDoc(path, { isRead: true }))).toBe('not-found');
+        const snapshot = await ann.cloud.firestore.getDoc(path);
+        expect(snapshot.exists).toBe(false);
+        expect(snapshot.data()).toBeUndefined();
+        expect(snapshot.id).toBe('missing');
+      });
+
+      it('adds documents with generated 20-character ids and keeps subcollections of a deleted parent', async () => {
+        const { firestore } = ann.cloud;
+        const id = await firestore.addDoc(FirestorePaths.userNotifications(ann.uid), {
+          title: 'hi',
+        });
+        expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+        expect(firestore.newId()).toMatch(/^[A-Za-z0-9]{20}$/);
+        await firestore.deleteDoc(userPath());
+        expect((await firestore.getDoc(userPath())).exists).toBe(false);
+        expect(
+          (await firestore.getDoc(FirestorePaths.userNotification(ann.uid, id))).data(),
+        ).toEqual({
+          title: 'hi',
+        });
+        await firestore.setDoc(userPath(), { familyIds: [] });
+      });
+
+      it('resolves server timestamps at commit to the microsecond and keeps written timestamps exact', async () => {
+        const { firestore } = ann.cloud;
+        const before = Date.now();
+        const exact = new Timestamp(1_700_000_000, 123_456_000);
+        await firestore.setDoc(userPath(), { createdAt: FieldValues.serverTimestamp(), exact });
+        const data = (await firestore.getDoc(userPath())).data()!;
+        expect(data.createdAt).toBeInstanceOf(Timestamp);
+        const createdAt = data.createdAt as Timestamp;
+        expect(createdAt.toMillis()).toBeGreaterThanOrEqual(before - 1000);
+        expect(createdAt.toMillis()).toBeLessThanOrEqual(Date.now() + 1000);
+        expect(createdAt.nanoseconds % 1000).toBe(0);
+        expect((data.exact as Timestamp).isEqual(exact)).toBe(true);
+      });
+
+      it('unions only absent elements in order and removes every equal element, by deep equality', async () => {
+        const { firestore } = ann.cloud;
+        await firestore.setDoc(userPath(), { list: ['a', { k: 1 }, 'b', 'a'] });
+        await firestore.updateDoc(userPath(), {
+          list: FieldValues.arrayUnion('b', 'c', { k: 1 }, 'd'),
+        });
+        expect((await firestore.getDoc(userPath())).data()?.list).toEqual([
+          'a',
+          { k: 1 },
+          'b',
+          'a',
+          'c',
+          'd',
+        ]);
+        await firestore.updateDoc(userPath(), { list: FieldValues.arrayRemove('a', { k: 1 }) });
+        expect((await firestore.getDoc(userPath())).data()?.list).toEqual(['b', 'c', 'd']);
+        await firestore.setDoc(userPath(), { fresh: FieldValues.arrayUnion('x') }, { merge: true });
+        expect((await firestore.getDoc(userPath())).data()?.fresh).toEqual(['x']);
+      });
+
+      it('refuses values the store cannot hold with "invalid-argument"', async () => {
+        const { firestore } = ann.cloud;
+        const bad: unknown[] = [undefined, Number.NaN, () => 1, [[1]], new Map()];
+        for (const value of bad) {
+          expect(await code(firestore.setDoc(userPath(), { value }))).toBe('invalid-argument');
+        }
+      });
+
+      it('commits a batch whole or not at all', async () => {
+        const { firestore } = ann.cloud;
+        const inbox = FirestorePaths.userNotifications(ann.uid);
+        const one = await firestore.addDoc(inbox, { isRead: false });
+        const two = await firestore.addDoc(inbox, { isRead: false });
+        const failing = firestore
+          .batch()
+          .update(`${inbox}/${one}`, { isRead: true })
+          .update(`${inbox}/does-not-exist`, { isRead: true });
+        expect(await code(failing.commit())).toBe('not-found');
+        expect((await firestore.getDoc(`${inbox}/${one}`)).data()?.isRead).toBe(false);
+        await firestore
+          .batch()
+          .update(`${inbox}/${one}`, { isRead: true })
+          .update(`${inbox}/${two}`, { isRead: true })
+          .commit();
+        expect((await firestore.getDoc(`${inbox}/${two}`)).data()?.isRead).toBe(true);
+      });
+
+      it('follows a document live: current state first, then each change and the deletion', async () => {
+        const { firestore } = ann.cloud;
+        const path = FirestorePaths.userNotification(ann.uid, firestore.newId());
+        const snapshots = record(firestore.watchDoc(path));
+        await snapshots.until((v) => v.length === 1);
+        await firestore.setDoc(path, { n: 1 });
+        await firestore.updateDoc(path, { n: 2 });
+        await firestore.deleteDoc(path);
+        await snapshots.until((v) => v.length === 4);
+        expect(snapshots.values.map((s) => (s.exists ? s.data()?.n : 'none'))).toEqual([
+          'none',
+          1,
+          2,
+          'none',
+        ]);
+        snapshots.stop();
+      });
+    });
+
+    describe('queries', () => {
+      it('orders by a field descending with a limit, and filters by equality', async () => {
+        const phone = await signedInPhone(harness, 'Gus');
+        const inbox = FirestorePaths.userNotifications(phone.uid);
+        const { firestore } = phone.cloud;
+        for (const [id, seconds, isRead] of [
+          ['n1', 10, false],
+          ['n2', 30, true],
+          ['n3', 20, false],
+        ] as const) {
+          await firestore.setDoc(`${inbox}/${id}`, {
+            createdAt: new Timestamp(seconds, 0),
+            isRead,
+          });
+        }
+        await firestore.setDoc(`${inbox}/no-date`, { isRead: false });
+        const newest = await firestore.getDocs({
+          collection: inbox,
+          orderBy: { field: 'createdAt', direction: 'desc' },
+          limit: 2,
+        });
+        expect(newest.docs.map((d) => d.id)).toEqual(['n2', 'n3']);
+        const unread = await firestore.getDocs({
+          collection: inbox,
+          where: [{ field: 'isRead', op: '==', value: false }],
+        });
+        expect(unread.docs.map((d) => d.id).sort()).toEqual(['n1', 'n3', 'no-date']);
+      });
+
+      it('compares timestamps only in a "greater than" filter and reports live change kinds', async () => {
+        const admin = await signedInPhone(harness, 'Hal');
+        const { familyId } = await createFamily(admin);
+        const { firestore } = admin.cloud;
+        const since = Timestamp.fromMillis(Date.now() - 60_000);
+        const sos = (createdAt: unknown, status = 'active') => ({
+          familyId,
+          userId: admin.uid,
+          userName: 'Hal',
+          status,
+          createdAt,
+        });
+        await firestore.setDoc('sos_events/old', sos(Timestamp.fromMillis(Date.now() - 3_600_000)));
+        await firestore.setDoc('sos_events/number', sos(Date.now()));
+        await firestore.setDoc('sos_events/text', sos('2099-01-01'));
+        await firestore.setDoc('sos_events/new', sos(FieldValues.serverTimestamp()));
+        const live = record(
+          firestore.watchQuery({
+            collection: FirestorePaths.sosEvents,
+            where: [
+              { field: 'familyId', op: '==', value: familyId },
+              { field: 'status', op: '==', value: 'active' },
+              { field: 'createdAt', op: '>', value: since },
+            ],
+          }),
+        );
+        await live.until((v) => v.length === 1);
+        expect(changeKinds(live.values[0]!)).toEqual(['added:new']);
+        await firestore.setDoc('sos_events/later', sos(FieldValues.serverTimestamp()));
+        await live.until((v) => v.length === 2);
+        expect(changeKinds(live.values[1]!)).toEqual(['added:later']);
+        await firestore.updateDoc('sos_events/later', { userName: 'Hal again' });
+        await live.until((v) => v.length === 3);
+        expect(changeKinds(live.values[2]!)).toEqual(['modified:later']);
+        await firestore.updateDoc('sos_events/new', { status: 'cancelled' });
+        await live.until((v) => v.length === 4);
+        expect(changeKinds(live.values[3]!)).toEqual(['removed:new']);
+        expect(live.values[3]!.docChanges[0]!.doc.data()?.status).toBe('active');
+        expect(live.values[3]!.docs.map((d) => d.id)).toEqual(['later']);
+        live.stop();
+      });
+    });
+
+    describe('realtime database', () => {
+      const presence = () => DatabasePaths.userPresence(ann.uid);
+
+      it('stores no null keys, removes a node set to null or to an empty map, and prunes empty parents', async () => {
+        const { database } = ann.cloud;
+        await database.set(presence(), { online: true, appState: null, nested: { gone: null } });
+        expect((await database.get(presence())).val()).toEqual({ online: true });
+        await database.set(`${presence()}/online`, null);
+        const emptied = await database.get(presence());
+        expect(emptied.exists).toBe(false);
+        expect(emptied.val()).toBeNull();
+        await database.set(presence(), { online: true });
+        await database.set(presence(), {});
+        expect((await database.get(presence())).exists).toBe(false);
+      });
+
+      it('replaces the server-timestamp placeholder with the server time in milliseconds', async () => {
+        const before = Date.now();
+        await ann.cloud.database.set(presence(), { lastSeen: SERVER_TIMESTAMP });
+        const lastSeen = (await ann.cloud.database.get(`${presence()}/lastSeen`)).val() as number;
+        expect(Number.isInteger(lastSeen)).toBe(true);
+        expect(lastSeen).toBeGreaterThanOrEqual(before - 1000);
+        expect(lastSeen).toBeLessThanOrEqual(Date.now() + 1000);
+      });
+
+      it.each(['a.b', 'a$b', 'a#b', 'a[b', 'a]b'])('refuses the key "%s"', async (key) => {
+        expect(await code(ann.cloud.database.set(presence(), { [key]: 1 }))).toBe(
+          'invalid-argument',
+        );
+      });
+
+      it('gives a subtree listener the whole value at once and again after every write under it', async () => {
+        const admin = await signedInPhone(harness, 'Ivy');
+        const { familyId } = await createFamily(admin);
+        const { database } = admin.cloud;
+        const live = record(database.watch(DatabasePaths.familyLocations(familyId)));
+        await live.until((v) => v.length === 1);
+        expect(live.values[0]!.exists).toBe(false);
+        await database.set(DatabasePaths.memberLocation(familyId, admin.uid), {
+          latitude: 1,
+          longitude: 2,
+        });
+        await database.set(`${DatabasePaths.memberLocation(familyId, admin.uid)}/latitude`, 3);
+        await live.until((v) => v.length === 3);
+        expect(live.values[2]!.val()).toEqual({ [admin.uid]: { latitude: 3, longitude: 2 } });
+        expect(live.values[2]!.key).toBe(familyId);
+        live.stop();
+      });
+
+      it('runs armed on-disconnect updates when the connection drops, and not those cancelled', async () => {
+        const phone = await signedInPhone(harness, 'Jo');
+        const observer = await harness.newClient();
+        await observer.auth.signInWithGoogleCredential(
+          harness.credential(`jo.watch.${Date.now()}@example.com`, 'W'),
+        );
+        const path = DatabasePaths.userPresence(phone.uid);
+        const { database } = phone.cloud;
+        await database.set(path, { online: true, appState: 'background', lastSeen: 1 });
+        await database.onDisconnectUpdate(path, {
+          online: false,
+          appState: 'offline',
+          lastSeen: SERVER_TIMESTAMP,
+        });
+        await database.onDisconnectUpdate(`${path}/extra`, { cancelled: true });
+        await database.onDisconnectCancel(`${path}/extra`);
+        await harness.dropConnection(phone.cloud);
+        let value: unknown = null;
+        for (let i = 0; i < 200; i++) {
+          value = await database
+            .get(path)
+            .then((s) => s.val())
+            .catch(() => null);
+          if (value && (value as { online?: boolean }).online === false) break;
+          await settle(25);
+        }
+        expect(value).toMatchObject({ online: false, appState: 'offline' });
+        expect((value as { lastSeen: number }).lastSeen).toBeGreaterThan(1);
+        expect((value as { extra?: unknown }).extra).toBeUndefined();
+      });
+    });
+
+    describe('access policy', () => {
+      let admin: Phone;
+      let member: Phone;
+      let stranger: Phone;
+      let signedOut: Cloud;
+      let familyId: string;
+      let inviteCode: string;
+
+      beforeAll(async () => {
+        admin = await signedInPhone(harness, 'Admin');
+        member = await signedInPhone(harness, 'Mia');
+        stranger = await signedInPhone(harness, 'Stan');
+        signedOut = await harness.newClient();
+        ({ familyId, code: inviteCode } = await createFamily(admin));
+        expect(await joinFamily(member, inviteCode)).toBe(familyId);
+        await admin.cloud.database.set(DatabasePaths.memberLocation(familyId, admin.uid), {
+          latitude: 1,
+        });
+        await admin.cloud.firestore.setDoc(FirestorePaths.familyGeofence(familyId, '1'), {
+          name: 'Home',
+        });
+        await admin.cloud.firestore.setDoc('sos_events/policy', {
+          familyId,
+          userId: admin.uid,
+          status: 'active',
+          createdAt: FieldValues.serverTimestamp(),
+        });
+      });
+
+      type Who = 'admin' | 'member' | 'stranger' | 'signedOut';
+      const clientOf = (who: Who): Cloud =>
+        who === 'signedOut' ? signedOut : { admin, member, stranger }[who].cloud;
+      const uidOf = (who: Exclude<Who, 'signedOut'>) => ({ admin, member, stranger })[who].uid;
+
+      const reads: [string, (c: Cloud) => Promise<unknown>, Who[]][] = [
+        [
+          'read the family document',
+          (c) => c.firestore.getDoc(FirestorePaths.family(familyId)),
+          ['admin', 'member'],
+        ],
+        [
+          'list the members',
+          (c) => c.firestore.getDocs({ collection: FirestorePaths.familyMembers(familyId) }),
+          ['admin', 'member'],
+        ],
+        [
+          'read the places',
+          (c) => c.firestore.getDocs({ collection: FirestorePaths.familyGeofences(familyId) }),
+          ['admin', 'member'],
+        ],
+        [
+          "read the admin's user document",
+          (c) => c.firestore.getDoc(FirestorePaths.user(admin.uid)),
+          ['admin', 'member'],
+        ],
+        [
+          "read the admin's inbox",
+          (c) => c.firestore.getDocs({ collection: FirestorePaths.userNotifications(admin.uid) }),
+          ['admin'],
+        ],
+        [
+          'read an SOS event',
+          (c) => c.firestore.getDoc(FirestorePaths.sosEvent('policy')),
+          ['admin', 'member'],
+        ],
+        [
+          "follow the family's SOS events",
+          (c) =>
+            c.firestore.getDocs({
+              collection: FirestorePaths.sosEvents,
+              where: [{ field: 'familyId', op: '==', value: familyId }],
+            }),
+          ['admin', 'member'],
+        ],
+        [
+          'list all SOS events',
+          (c) => c.firestore.getDocs({ collection: FirestorePaths.sosEvents }),
+          [],
+        ],
+        [
+          'list all families',
+          (c) => c.firestore.getDocs({ collection: FirestorePaths.families }),
+          [],
+        ],
+        [
+          'find a family by invite code',
+          (c) =>
+            c.firestore.getDocs({
+              collection: FirestorePaths.families,
+              where: [{ field: 'inviteCode', op: '==', value: inviteCode }],
+              limit: 1,
+            }),
+          ['admin', 'member', 'stranger'],
+        ],
+        [
+          'read the live locations',
+          (c) => c.database.get(DatabasePaths.familyLocations(familyId)),
+          ['admin', 'member'],
+        ],
+        [
+          'read the history',
+          (c) => c.database.get(DatabasePaths.memberLocationHistory(familyId, admin.uid)),
+          ['admin', 'member'],
+        ],
+        [
+          "read the admin's presence",
+          (c) => c.database.get(DatabasePaths.userPresence(admin.uid)),
+          ['admin'],
+        ],
+        ['read the whole tree', (c) => c.database.get(''), []],
+        [
+          'read the update configuration',
+          (c) => c.firestore.getDoc(FirestorePaths.appConfigVersion),
+          ['admin', 'member', 'stranger'],
+        ],
+      ];
+
+      const everyone: Who[] = ['admin', 'member', 'stranger', 'signedOut'];
+      it.each(
+        reads.flatMap(([what, run, allowed]) =>
+          everyone.map((who) => ({
+            title: `${who} ${allowed.includes(who) ? 'may' : 'may not'} ${what}`,
+            who,
+            run,
+            allowed: allowed.includes(who),
+          })),
+        ),
+      )('$title', async ({ who, run, allowed }) => {
+        const result = run(clientOf(who));
+        if (allowed) await expect(result).resolves.toBeDefined();
+        else expect(await code(result)).toBe('permission-denied');
+      });
+
+      const writes: [string, (c: Cloud, uid: string) => Promise<unknown>, Who[]][] = [
+        [
+          'write their own live location',
+          (c, uid) => c.database.set(DatabasePaths.memberLocation(familyId, uid), { latitude: 5 }),
+          ['admin', 'member'],
+        ],
+        [
+          "write the admin's live location",
+          (c) => c.database.set(DatabasePaths.memberLocation(familyId, admin.uid), { latitude: 9 }),
+          ['admin'],
+        ],
+        [
+          'add their own history entry',
+          (c, uid) =>
+            c.database.set(DatabasePaths.memberHistoryEntry(familyId, uid, '2026-01-02', '1'), {
+              latitude: 1,
+            }),
+          ['admin', 'member'],
+        ],
+        [
+          "write the admin's presence",
+          (c) => c.database.set(DatabasePaths.userPresence(admin.uid), { online: true }),
+          ['admin'],
+        ],
+        [
+          'add a place',
+          (c) =>
+            c.firestore.setDoc(FirestorePaths.familyGeofence(familyId, '2'), { name: 'School' }),
+          ['admin', 'member'],
+        ],
+        [
+          'rename the family',
+          (c, uid) =>
+            c.firestore.updateDoc(FirestorePaths.family(familyId), { name: `Renamed by ${uid}` }),
+          ['admin'],
+        ],
+        [
+          'renew the invite code',
+          (c) => c.firestore.updateDoc(FirestorePaths.family(familyId), { inviteCode }),
+          ['admin', 'member'],
+        ],
+        [
+          "change the family's creator",
+          (c) =>
+            c.firestore.updateDoc(FirestorePaths.family(familyId), { createdBy: 'someone-else' }),
+          [],
+        ],
+        [
+          'add someone else to the members',
+          (c) =>
+            c.firestore.updateDoc(FirestorePaths.family(familyId), {
+              memberIds: FieldValues.arrayUnion('someone-else'),
+            }),
+          [],
+        ],
+        [
+          "write into the admin's inbox",
+          (c) =>
+            c.firestore.setDoc(FirestorePaths.userNotification(admin.uid, 'x'), { title: 'x' }),
+          ['admin'],
+        ],
+        [
+          "write the admin's user document",
+          (c) =>
+            c.firestore.setDoc(FirestorePaths.user(admin.uid), { phone: '1' }, { merge: true }),
+          ['admin'],
+        ],
+        [
+          'raise an SOS for the family',
+          (c, uid) =>
+            c.firestore.setDoc(FirestorePaths.sosEvent(`s-${uid}`), {
+              familyId,
+              userId: uid,
+              status: 'active',
+              createdAt: FieldValues.serverTimestamp(),
+            }),
+          ['admin', 'member'],
+        ],
+        [
+          "cancel the admin's SOS",
+          (c) =>
+            c.firestore.updateDoc(FirestorePaths.sosEvent('policy'), {
+              status: 'cancelled',
+              resolvedAt: FieldValues.serverTimestamp(),
+            }),
+          ['admin'],
+        ],
+        [
+          'publish the update configuration',
+          (c) => c.firestore.setDoc(FirestorePaths.appConfigVersion, { latestVersion: '9' }),
+          [],
+        ],
+        [
+          'join as admin with the current code',
+          (c, uid) =>
+            c.firestore.setDoc(FirestorePaths.familyMember(familyId, uid), {
+              userId: uid,
+              role: 'admin',
+              joinedWithCode: inviteCode,
+            }),
+          [],
+        ],
+        [
+          'join with a wrong code',
+          (c, uid) =>
+            c.firestore.setDoc(FirestorePaths.familyMember(familyId, uid), {
+              userId: uid,
+              role: 'member',
+              joinedWithCode: 'WRONG1',
+            }),
+          [],
+        ],
+      ];
+
+      it.each(
+        writes.flatMap(([what, run, allowed]) =>
+          everyone.map((who) => ({
+            title: `${who} ${allowed.includes(who) ? 'may' : 'may not'} ${what}`,
+            who,
+            run,
+            allowed: allowed.includes(who),
+          })),
+        ),
+      )('$title', async ({ who, run, allowed }) => {
+        const uid = who === 'signedOut' ? 'nobody' : uidOf(who);
+        const result = run(clientOf(who), uid);
+        if (allowed) await expect(result).resolves.toBeUndefined();
+        else expect(await code(result)).toBe('permission-denied');
+      });
+
+      it('lets only the admin delete a family, its member documents and its live locations', async () => {
+        const boss = await signedInPhone(harness, 'Boss');
+        const kid = await signedInPhone(harness, 'Kid');
+        const { familyId: fid, code: c } = await createFamily(boss);
+        await joinFamily(kid, c);
+        expect(await code(kid.cloud.firestore.deleteDoc(FirestorePaths.family(fid)))).toBe(
+          'permission-denied',
+        );
+        expect(
+          await code(kid.cloud.firestore.deleteDoc(FirestorePaths.familyMember(fid, boss.uid))),
+        ).toBe('permission-denied');
+        for (const uid of [boss.uid, kid.uid]) {
+          await boss.cloud.firestore.updateDoc(FirestorePaths.user(uid), {
+            familyIds: FieldValues.arrayRemove(fid),
+            currentFamilyId: null,
+          });
+        }
+        for (const uid of [boss.uid, kid.uid])
+          await boss.cloud.firestore.deleteDoc(FirestorePaths.familyMember(fid, uid));
+        await boss.cloud.firestore.deleteDoc(FirestorePaths.family(fid));
+        await boss.cloud.database.remove(DatabasePaths.familyLocations(fid));
+        expect(
+          (await kid.cloud.firestore.getDoc(FirestorePaths.user(kid.uid))).data()?.familyIds,
+        ).toEqual([]);
+      });
+
+      it('refuses a join with an expired code and accepts one without an expiry', async () => {
+        const boss = await signedInPhone(harness, 'Old');
+        const { code: expired } = await createFamily(
+          boss,
+          randomCode(),
+          Timestamp.fromMillis(Date.now() - 1000),
+        );
+        const late = await signedInPhone(harness, 'Late');
+        expect(await code(joinFamily(late, expired))).toBe('permission-denied');
+        const { familyId: open, code: forever } = await createFamily(boss, randomCode(), null);
+        expect(await joinFamily(late, forever)).toBe(open);
+      });
+
+      it('delivers a removed member the removal of their own member document, then ends with "permission-denied"', async () => {
+        const boss = await signedInPhone(harness, 'Chief');
+        const kid = await signedInPhone(harness, 'Nia');
+        const { familyId: fid, code: c } = await createFamily(boss);
+        await joinFamily(kid, c);
+        const members = record(
+          kid.cloud.firestore.watchQuery({ collection: FirestorePaths.familyMembers(fid) }),
+        );
+        const locations = record(kid.cloud.database.watch(DatabasePaths.familyLocations(fid)));
+        await members.until((v) => v.length === 1);
+        await locations.until((v) => v.length === 1);
+        await removeMember(boss, fid, kid.uid);
+        const error = await members.failure();
+        expect(isCloudError(error, 'permission-denied')).toBe(true);
+        expect(members.values.flatMap(changeKinds)).toContain(`removed:${kid.uid}`);
+        expect(isCloudError(await locations.failure(), 'permission-denied')).toBe(true);
+        const user = (await kid.cloud.firestore.getDoc(FirestorePaths.user(kid.uid))).data();
+        expect(user?.familyIds).toEqual([]);
+        expect(user?.currentFamilyId).toBeNull();
+        // Knowing the family id is not enough to come back.
+        expect(
+          await code(
+            kid.cloud.firestore.updateDoc(FirestorePaths.family(fid), {
+              memberIds: FieldValues.arrayUnion(kid.uid),
+            }),
+          ),
+        ).toBe('permission-denied');
+      });
+
+      it('leaves a member alone: own detachment works after leaving', async () => {
+        const boss = await signedInPhone(harness, 'Head');
+        const kid = await signedInPhone(harness, 'Leo');
+        const { familyId: fid, code: c } = await createFamily(boss);
+        await joinFamily(kid, c);
+        await kid.cloud.database.set(DatabasePaths.memberLocation(fid, kid.uid), { latitude: 1 });
+        await kid.cloud.firestore.deleteDoc(FirestorePaths.familyMember(fid, kid.uid));
+        await kid.cloud.firestore.updateDoc(FirestorePaths.family(fid), {
+          memberIds: FieldValues.arrayRemove(kid.uid),
+        });
+        await kid.cloud.firestore.updateDoc(FirestorePaths.user(kid.uid), {
+          familyIds: FieldValues.arrayRemove(fid),
+          currentFamilyId: null,
+        });
+        await kid.cloud.database.remove(DatabasePaths.memberLocation(fid, kid.uid));
+        expect((await boss.cloud.database.get(DatabasePaths.familyLocations(fid))).exists).toBe(
+          false,
+        );
+      });
+    });
+  });
+}

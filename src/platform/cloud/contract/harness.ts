@@ -1,0 +1,17 @@
+/** What the cloud contract suite needs from an adapter under test. */
+import type { Cloud, DocumentData, GoogleCredential } from '../ports';
+
+export interface CloudHarness {
+  /** A new execution context (a phone or a tab) with its app initialised. */
+  newClient(): Promise<Cloud>;
+  /** A Google credential for the given account, as the adapter's sign-in expects it. */
+  credential(email: string, name: string): GoogleCredential;
+  /** Cuts the client's connection the way a lost network does (no clean close). */
+  dropConnection(client: Cloud): Promise<void>;
+  /** Writes a document past the access policy (operator or emulator back door), when possible. */
+  adminSetDoc?(path: string, data: DocumentData): Promise<void>;
+  /** Ends every client and the cloud. */
+  close(): Promise<void>;
+}
+
+export type MakeHarness = () => Promise<CloudHarness>;

@@ -1,0 +1,34 @@
+import WebSocket from 'ws';
+import { startLocalCloud } from '../../../../server/app-server';
+import { createLocalCloud, memoryStorage, type LocalCloud } from '../local';
+import type { Cloud } from '../ports';
+import { describeCloudContract } from './cloud-contract';
+
+describeCloudContract('local cloud over a real socket', async () => {
+  const server = await startLocalCloud({ port: 0, memory: true, inviteLookupsPerMinute: 1000 });
+  const clients: LocalCloud[] = [];
+  return {
+    async newClient(): Promise<Cloud> {
+      const cloud = createLocalCloud({
+        url: server.url,
+        storage: memoryStorage(),
+        WebSocket: WebSocket as never,
+        retryInitialMs: 20,
+      });
+      clients.push(cloud);
+      await cloud.startup.initializeApp();
+      return cloud;
+    },
+    credential: (email, name) => ({
+      idToken: Buffer.from(JSON.stringify({ email, name })).toString('base64url'),
+      accessToken: 'local-access',
+    }),
+    async dropConnection(client) {
+      (client as LocalCloud).local.dropConnection();
+    },
+    async close() {
+      clients.forEach((c) => c.local.close());
+      await server.close();
+    },
+  };
+});
