@@ -1,0 +1,83 @@
+/**
+ * App info and files on devices: @capacitor/app for the version name,
+ * @capacitor/filesystem for the cache directory and the download, and a
+ * file-opener plugin ("FileOpener") that starts the package installer with
+ * the APK's content URI.
+ */
+import { App, type AppPlugin } from '@capacitor/app';
+import { registerPlugin } from '@capacitor/core';
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import {
+  checkDownloadUrl,
+  fileNameInside,
+  type AppInfo,
+  type FileOpener,
+  type TemporaryFiles,
+} from './ports';
+
+export function createCapacitorAppInfo(plugin: Pick<AppPlugin, 'getInfo'> = App): AppInfo {
+  return { versionName: async () => (await plugin.getInfo()).version };
+}
+
+export type CapacitorFilesystem = Pick<
+  FilesystemPlugin,
+  'getUri' | 'stat' | 'deleteFile' | 'downloadFile'
+>;
+
+export function createCapacitorFiles(plugin: CapacitorFilesystem = Filesystem): TemporaryFiles {
+  let cached: string | null = null;
+  const directory = async () => {
+    cached ??= (await plugin.getUri({ directory: Directory.Cache, path: '' })).uri.replace(
+      /\/+$/,
+      '',
+    );
+    return cached;
+  };
+  const inCache = async (path: string) => ({
+    path: fileNameInside(await directory(), path),
+    directory: Directory.Cache,
+  });
+  return {
+    directory,
+    async exists(path) {
+      const where = await inCache(path);
+      try {
+        return (await plugin.stat(where)).type === 'file';
+      } catch {
+        return false;
+      }
+    },
+    delete: async (path) => plugin.deleteFile(await inCache(path)),
+    async download(url, path) {
+      const where = await inCache(path);
+      // The plugin's deprecated download still ships in 8; the replacement
+      // (@capacitor/file-transfer) is not part of this build.
+      const result = await plugin.downloadFile({ url: checkDownloadUrl(url).href, ...where });
+      if (result.path === undefined && result.blob === undefined) {
+        throw new Error('Download failed: nothing was written');
+      }
+    },
+  };
+}
+
+export interface FileOpenerPlugin {
+  open(options: { filePath: string; contentType: string }): Promise<void>;
+}
+
+export function createCapacitorFileOpener(
+  plugin: FileOpenerPlugin = registerPlugin<FileOpenerPlugin>('FileOpener'),
+): FileOpener {
+  return {
+    async open(path) {
+      try {
+        await plugin.open({
+          filePath: path,
+          contentType: 'application/vnd.android.package-archive',
+        });
+        return { opened: true, message: 'done' };
+      } catch (error) {
+        return { opened: false, message: (error as { message?: string }).message ?? String(error) };
+      }
+    },
+  };
+}
