@@ -124,9 +124,10 @@ export function createSimulatedLocationProvider(
   const fixNow = (): Fix => {
     followChoice();
     const ms = simMs();
-    const point = track.pointAfter(
-      (options.startOffsetM ?? 0) + (track.route.speedMps * ms) / 1000,
-    );
+    const start =
+      options.startOffsetM ??
+      (options.seed === undefined ? 0 : seededUnit(seed, -1) * track.lengthM);
+    const point = track.pointAfter(start + (track.route.speedMps * ms) / 1000);
     const second = Math.floor(ms / 1000);
     const scatter = noiseM * seededUnit(seed, second * 2);
     const angle = 2 * Math.PI * seededUnit(seed, second * 2 + 1);
