@@ -6,14 +6,14 @@
  */
 import type { SecureRandom } from './ports';
 
-type Fill = (array: Uint32Array) => Uint32Array;
+type Fill = (array: Uint32Array<ArrayBuffer>) => unknown;
 
 const RANGE = 2 ** 32;
 
 export function createCryptoRandom(
   fill: Fill = (array) => globalThis.crypto.getRandomValues(array),
 ): SecureRandom {
-  const word = new Uint32Array(1);
+  const word = new Uint32Array(new ArrayBuffer(4));
   return {
     nextInt(bound) {
       if (!Number.isInteger(bound) || bound < 1 || bound > RANGE) {
