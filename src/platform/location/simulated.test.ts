@@ -246,5 +246,8 @@ describe('the simulated location provider', () => {
     });
     expect(reopened.route().id).toBe('office-still');
     await expect(inWindow.setRoute('moon-walk')).rejects.toThrow(/Unknown simulated route/);
+
+    await workerPrefs.set(PrefKeys.simulatedRoute, 'route-of-an-older-build');
+    expect(createSimulatedLocationProvider({ prefs: workerPrefs }).route().id).toBe('canal-walk');
   });
 });

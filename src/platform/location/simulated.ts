@@ -96,7 +96,11 @@ export function createSimulatedLocationProvider(
   const anchorMs = options.anchorMs ?? 0;
   const fixDelayMs = options.fixDelayMs ?? 0;
 
-  const chosen = options.routeId ?? options.prefs?.get(PrefKeys.simulatedRoute) ?? DEFAULT_ROUTE_ID;
+  const known = (id: string | undefined): id is string =>
+    id !== undefined && routes.some((r) => r.id === id);
+  // A stored choice this build does not know (renamed route) falls back to the default.
+  const stored = options.prefs?.get(PrefKeys.simulatedRoute);
+  const chosen = options.routeId ?? (known(stored) ? stored : DEFAULT_ROUTE_ID);
   let track = new RouteTrack(findRoute(chosen, routes));
   let permission: LocationPermission = options.permission ?? 'granted';
   let permissionOnRequest: LocationPermission = options.permissionOnRequest ?? 'granted';
@@ -116,7 +120,7 @@ export function createSimulatedLocationProvider(
   const followChoice = () => {
     if (options.routeId !== undefined || !options.prefs) return;
     const id = options.prefs.get(PrefKeys.simulatedRoute);
-    if (id && id !== track.route.id && routes.some((r) => r.id === id)) {
+    if (known(id) && id !== track.route.id) {
       track = new RouteTrack(findRoute(id, routes));
     }
   };
