@@ -1,11 +1,11 @@
 /**
  * Preferences in a JSON file, for Node (the simulator and tests). Each write
  * rereads the file, changes one entry and replaces the file through a
- * temporary file and a rename, so a reader never sees half a file and two
- * processes sharing the file lose only each other's same-key races.
+ * temporary file and a rename, so a reader never sees half a file and a
+ * write keeps the keys other stores wrote meanwhile.
  */
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { PreferenceBackend, StoredValue } from './backend';
 import { CachedPreferenceStore } from './cached-store';
@@ -21,10 +21,19 @@ export async function openJsonFilePreferenceStore(
   return CachedPreferenceStore.open(new JsonFileBackend(options.path));
 }
 
-class JsonFileBackend implements PreferenceBackend {
-  private _queue: Promise<unknown> = Promise.resolve();
+/**
+ * One queue per file for the whole process: the window's and the service's
+ * stores can live in one Node process (the simulator), and two
+ * read-change-rename rounds that overlap would drop one another's key.
+ */
+const fileQueues = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly _path: string) {}
+class JsonFileBackend implements PreferenceBackend {
+  private readonly _path: string;
+
+  constructor(path: string) {
+    this._path = resolve(path);
+  }
 
   async readAll(): Promise<Map<string, unknown>> {
     return new Map(Object.entries(await this._read()));
@@ -69,10 +78,9 @@ class JsonFileBackend implements PreferenceBackend {
     return parsed as Record<string, unknown>;
   }
 
-  // Writes from this process run one after another so none rereads the file
-  // while another is between its read and its rename.
   private _update(change: (entries: Record<string, unknown>) => void): Promise<void> {
-    const next = this._queue.then(async () => {
+    const queue = fileQueues.get(this._path) ?? Promise.resolve();
+    const next = queue.then(async () => {
       const entries = await this._read();
       change(entries);
       await mkdir(dirname(this._path), { recursive: true });
@@ -85,7 +93,12 @@ class JsonFileBackend implements PreferenceBackend {
         throw error;
       }
     });
-    this._queue = next.catch(() => undefined);
+    const settled = next.catch(() => undefined);
+    fileQueues.set(this._path, settled);
+    // Forget the queue once idle so long-running processes do not keep one per file forever.
+    void settled.then(() => {
+      if (fileQueues.get(this._path) === settled) fileQueues.delete(this._path);
+    });
     return next;
   }
 }

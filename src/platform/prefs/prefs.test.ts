@@ -161,6 +161,24 @@ describe('the JSON file preference store', () => {
     expect(await readFile(path, 'utf8')).toBe('{"userId": "user-1", ');
   });
 
+  it('keeps the keys two stores in one process write to the file at the same moment', async () => {
+    const path = await tempFile();
+    const window = await openJsonFilePreferenceStore({ path });
+    const service = await openJsonFilePreferenceStore({ path });
+    await Promise.all([
+      window.set(PrefKeys.userId, 'user-1'),
+      service.set(PrefKeys.bgServiceStatus, 'starting'),
+      window.set(PrefKeys.familyId, 'raze-1'),
+      service.set(PrefKeys.bgServiceLastStart, '2026-01-01T00:00:00.000'),
+    ]);
+    expect(Object.keys(JSON.parse(await readFile(path, 'utf8')) as object).sort()).toEqual([
+      'bg_service_last_start',
+      'bg_service_status',
+      'familyId',
+      'userId',
+    ]);
+  });
+
   it('lands every one of many concurrent writes and leaves no temporary file', async () => {
     const path = await tempFile();
     const store = await openJsonFilePreferenceStore({ path });
