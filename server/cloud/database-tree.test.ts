@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { DatabaseTree } from './database-tree';
+import { openSqliteStore } from './sqlite-store';
+
+describe('database tree', () => {
+  it('replaces a subtree, drops null keys and empty maps, and prunes emptied parents', () => {
+    const tree = new DatabaseTree(openSqliteStore(':memory:'), () => 42);
+    tree.set('a/b', { c: 1, d: { e: null }, f: [] });
+    expect(tree.get('a')).toEqual({ b: { c: 1 } });
+    tree.set('a/b/c', null);
+    expect(tree.get('a')).toBeNull();
+    expect(tree.get('')).toBeNull();
+  });
+
+  it('stores lists as maps keyed by index and resolves the server-timestamp placeholder', () => {
+    const tree = new DatabaseTree(openSqliteStore(':memory:'), () => 42);
+    tree.set('x', { list: ['p', null, 'q'], at: { '.sv': 'timestamp' } });
+    expect(tree.get('x')).toEqual({ list: { 0: 'p', 2: 'q' }, at: 42 });
+  });
+
+  it('reports only writes that change something', () => {
+    const tree = new DatabaseTree(openSqliteStore(':memory:'));
+    expect(tree.set('n', { v: 1 })).toBe('n');
+    expect(tree.set('n', { v: 1 })).toBeNull();
+    expect(tree.update('n', { v: 1, w: 2 })).toEqual(['n/w']);
+  });
+
+  it('rebuilds the same tree from the store', () => {
+    const store = openSqliteStore(':memory:');
+    const tree = new DatabaseTree(store);
+    tree.set('l/f/u', { lat: 1.5, ok: true, name: 'x' });
+    tree.set('l/f/u/lat', 2.5);
+    tree.set('l/f', { v: 'replaced' });
+    tree.set('p', 'leaf');
+    tree.set('p/child', 1);
+    expect(new DatabaseTree(store).get('')).toEqual(tree.get(''));
+    expect(tree.get('')).toEqual({ l: { f: { v: 'replaced' } }, p: { child: 1 } });
+  });
+
+  it.each(['a.b', 'a$', '#', '[', ']', 'a\u0001'])('refuses the key %j', (key) => {
+    const tree = new DatabaseTree(openSqliteStore(':memory:'));
+    expect(() => tree.set('n', { [key]: 1 })).toThrow(/Invalid key/);
+    expect(() => tree.set(`n/${key}`, 1)).toThrow(/Invalid key/);
+  });
+});
