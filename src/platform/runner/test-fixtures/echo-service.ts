@@ -3,14 +3,16 @@
  * "locationUpdate" that says what it saw, so a test can tell which messages
  * arrived, in which context and in which module instance.
  */
+import { createBridgedBattery } from '../../device/bridged-battery';
+import { createBridgedLocationProvider } from '../bridged-location';
 import type { LocationUpdatePayload, ServiceContext, ServiceHandle } from '../ports';
 
 let startsInThisModuleInstance = 0;
 
-function reply(address: string, battery = 100): LocationUpdatePayload {
+function reply(address: string, battery = 100, latitude = 1, longitude = 2): LocationUpdatePayload {
   return {
-    latitude: 1,
-    longitude: 2,
+    latitude,
+    longitude,
     address,
     battery,
     isCharging: false,
@@ -28,8 +30,10 @@ export function onStart(service: ServiceHandle, context: ServiceContext): void {
   service.on('setUserId').subscribe((payload) => {
     service.invoke('locationUpdate', reply(`user:${String(payload.userId)}:starts=${starts}`));
   });
+  const battery = createBridgedBattery(context.bridge);
+  const location = createBridgedLocationProvider(context.bridge);
   service.on('setFamilyId').subscribe((payload) => {
-    void context.bridge.call<number>('battery', 'level').then(
+    void battery.level().then(
       (level) =>
         service.invoke('locationUpdate', reply(`family:${String(payload.familyId)}`, level)),
       (error: unknown) =>
@@ -40,6 +44,13 @@ export function onStart(service: ServiceHandle, context: ServiceContext): void {
     service.invoke(
       'locationUpdate',
       reply(`data:${JSON.stringify(context.data)}:${typeof payload.seconds}`),
+    );
+  });
+  service.on('enableSOSMode').subscribe(() => {
+    void location.getCurrentPosition().then(
+      (fix) =>
+        service.invoke('locationUpdate', reply('window fix', 100, fix.latitude, fix.longitude)),
+      (error: unknown) => service.invoke('locationUpdate', reply(`no fix: ${String(error)}`)),
     );
   });
   service.on('setAsBackground').subscribe(() => service.setBackgroundMode());
