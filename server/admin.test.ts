@@ -1,0 +1,103 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseAdminArgs } from './admin-args';
+import { startLocalCloud, type RunningAppServer } from './app-server';
+
+const run = promisify(execFile);
+const root = path.resolve(import.meta.dirname, '..');
+let server: RunningAppServer;
+beforeAll(async () => {
+  server = await startLocalCloud({ port: 0, memory: true, adminToken: 'test-admin-token' });
+});
+afterAll(async () => server.close());
+
+async function cli(...args: string[]) {
+  try {
+    const { stdout } = await run(
+      process.execPath,
+      ['--import', 'tsx', 'server/admin-cli.ts', ...args],
+      {
+        cwd: root,
+        env: { ...process.env, NUVARO_URL: server.url, NUVARO_ADMIN_TOKEN: 'test-admin-token' },
+      },
+    );
+    return { code: 0, out: JSON.parse(stdout) as Record<string, unknown> };
+  } catch (error) {
+    const e = error as { code: number; stderr: string };
+    return { code: e.code, err: e.stderr };
+  }
+}
+
+describe('admin', () => {
+  it('publishes the update configuration and reads it back', async () => {
+    const set = await cli(
+      'set-config',
+      '--latest',
+      '1.2.0',
+      '--url',
+      'https://example.com/a.apk',
+      '--required',
+      '--notes',
+      'Fixes',
+    );
+    expect(set.code).toBe(0);
+    const got = await cli('get', 'app_config/version');
+    expect(got.out).toEqual({
+      path: 'app_config/version',
+      exists: true,
+      data: {
+        latestVersion: '1.2.0',
+        downloadUrl: 'https://example.com/a.apk',
+        isRequired: true,
+        releaseNotes: 'Fixes',
+      },
+    });
+  }, 30_000);
+
+  it('sends a push with its type in the data and reports how many devices it was for', async () => {
+    const out = await cli(
+      'push',
+      '--user',
+      'nobody',
+      '--type',
+      'general',
+      '--title',
+      'T',
+      '--data',
+      'a=1',
+      'b=x=y',
+    );
+    expect(out).toMatchObject({ code: 0, out: { tokens: 0 } });
+    expect(
+      parseAdminArgs(['push', '--user', 'u', '--type', 't', '--data', 'a=1', 'b=x=y']).body,
+    ).toEqual({
+      user: 'u',
+      type: 't',
+      data: { a: '1', b: 'x=y' },
+    });
+  }, 30_000);
+
+  it.each([
+    [['get'], /exactly one path/],
+    [['set-config', '--latest', '1'], /--url is required/],
+    [['push', '--user', 'u', '--type', 't', '--data', 'novalue'], /key=value/],
+    [['drop'], /Unknown command/],
+  ])('refuses the command line %j', (args, message) => {
+    expect(() => parseAdminArgs(args)).toThrow(message);
+  });
+
+  it('refuses admin routes without the right token', async () => {
+    for (const token of ['', 'wrong', 'test-admin-token-but-longer']) {
+      const res = await fetch(`${server.url}/admin/rtdb?path=presence`, {
+        headers: token ? { Authorization: `Bearer ${token}` } : {},
+      });
+      expect(res.status).toBe(401);
+    }
+    const ok = await fetch(`${server.url}/admin/rtdb?path=presence`, {
+      headers: { Authorization: 'Bearer test-admin-token' },
+    });
+    expect(await ok.json()).toEqual({ path: 'presence', value: null });
+  });
+});
