@@ -4,6 +4,9 @@ export interface AccountFormErrors {
 }
 
 export const NAME_MAX_LENGTH = 100;
+// The limits of an address on the wire, which the local cloud also holds to.
+const EMAIL_MAX_LENGTH = 254;
+const LOCAL_PART_MAX_LENGTH = 64;
 
 // Deliberately loose: something@something.tld, no spaces. The local cloud has
 // no mail to send, it only needs a stable, plausible identity.
@@ -22,6 +25,12 @@ export function validateAccountForm(name: string, email: string): AccountFormErr
     errors.name = `Please use at most ${NAME_MAX_LENGTH} characters`;
   }
   if (values.email === '') errors.email = 'Please enter your email';
-  else if (!PLAUSIBLE_EMAIL.test(values.email)) errors.email = 'Please enter a valid email address';
+  else if (
+    !PLAUSIBLE_EMAIL.test(values.email) ||
+    values.email.length > EMAIL_MAX_LENGTH ||
+    values.email.indexOf('@') > LOCAL_PART_MAX_LENGTH
+  ) {
+    errors.email = 'Please enter a valid email address';
+  }
   return errors;
 }

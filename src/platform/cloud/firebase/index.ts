@@ -18,7 +18,7 @@ import {
   type Firestore as SdkFirestore,
 } from 'firebase/firestore';
 import type { FirebaseWebConfig } from '../../../config/settings';
-import type { Cloud } from '../ports';
+import { CloudError, type Cloud } from '../ports';
 import { createAppHandle, DEFAULT_APP_NAME } from './app';
 import { createFirebaseAuth } from './auth';
 import { createFirebaseDatabase } from './database';
@@ -92,7 +92,15 @@ export function createFirebaseCloud(
   });
 
   const database = once((): Database => {
-    const db = getDatabase(handle.app());
+    const app = handle.app();
+    let db: Database;
+    try {
+      db = getDatabase(app);
+    } catch (error) {
+      // Typically a build without the database address setting.
+      const message = error instanceof Error ? error.message : String(error);
+      throw new CloudError('database', 'failed-precondition', message);
+    }
     if (emulators.database) {
       connectDatabaseEmulator(db, emulators.database.host, emulators.database.port);
     }

@@ -43,6 +43,9 @@ export interface FirebaseMessagingOptions {
  * - where messaging cannot run (Node, a Web Worker, a browser without service
  *   workers or push) the token is null, permission is "denied" unless the
  *   browser itself says otherwise, and every stream stays silent;
+ * - the token is also null until notification permission is granted;
+ * - `getToken` needs the messaging service worker, by default
+ *   `/firebase-messaging-sw.js` at the site root, or the registration passed in;
  * - `onTokenRefresh` never emits: the web SDK renews its token inside
  *   `getToken` and has no refresh event;
  * - `onMessageOpenedApp` never emits and `getInitialMessage` is null: a tap on
@@ -79,6 +82,10 @@ export function createFirebaseMessaging(
 
     getToken: () =>
       guarded('messaging', async () => {
+        // Without granted permission the SDK would prompt by itself; asking is
+        // `requestPermission`'s job, so there is simply no token yet.
+        if (typeof Notification === 'undefined' || Notification.permission !== 'granted')
+          return null;
         const client = await messaging();
         if (client === null || options.vapidKey === '') return null;
         const { getToken } = await import('firebase/messaging');
