@@ -53,6 +53,7 @@ export function createRunnerClient(options: RunnerClientOptions): InspectableRun
   const streams = new Map<ToAppName, Subject<Received<ToAppPayloads[ToAppName]>>>();
   let configuration: ServiceConfiguration | null = null;
   let run: Run | null = null;
+  // What the service last asked to show; on screen only in foreground mode.
   let notification: ServiceNotification | null = null;
   let foreground = false;
 
@@ -68,7 +69,6 @@ export function createRunnerClient(options: RunnerClientOptions): InspectableRun
   function end(ended: Run): void {
     if (run !== ended) return;
     run = null;
-    notification = null;
     ended.bridge.dispose();
     for (const subscription of ended.subscriptions) subscription.unsubscribe();
     ended.process.terminate();
@@ -103,12 +103,10 @@ export function createRunnerClient(options: RunnerClientOptions): InspectableRun
             if (isToAppName(frame.name)) stream(frame.name).next(toPayloadMap(frame.payload));
             break;
           case 'notification':
-            if (foreground) notification = { title: frame.title, text: frame.text };
+            notification = { title: frame.title, text: frame.text };
             break;
           case 'mode':
             foreground = frame.foreground;
-            if (!foreground) notification = null;
-            else notification ??= { title: config.initialTitle, text: config.initialText };
             break;
           case 'stop':
             end(current);
@@ -123,13 +121,13 @@ export function createRunnerClient(options: RunnerClientOptions): InspectableRun
       }),
     );
     foreground = config.foregroundMode;
-    notification = foreground ? { title: config.initialTitle, text: config.initialText } : null;
+    notification = { title: config.initialTitle, text: config.initialText };
     return current;
   }
 
   const runner: InspectableRunner = {
     get notification() {
-      return notification;
+      return run !== null && foreground ? notification : null;
     },
     get foreground() {
       return foreground;
