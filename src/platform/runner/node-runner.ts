@@ -5,13 +5,15 @@
  * Used by tests and the simulator; a stop or a crash ends the thread.
  */
 import { Observable } from 'rxjs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { BridgeTargets } from './bridge';
 import type { NodeServiceWorkerData } from './node-service-host';
 import { createRunnerClient, type InspectableRunner } from './runner-client';
 
 export interface NodeRunnerOptions {
-  /** Entry id to the module (file URL or path) whose `onStart` or default export is the body. */
+  /** Entry id to the module (file URL, or a path from the working directory) whose `onStart` or default export is the body. */
   readonly entries: { readonly [id: string]: URL | string };
   readonly bridge?: BridgeTargets;
   /** Plain data handed to the body as `context.data` (cloned into the thread). */
@@ -23,7 +25,9 @@ const HOST = new URL('./node-service-host.ts', import.meta.url);
 
 function moduleUrl(location: URL | string): string {
   if (location instanceof URL) return location.href;
-  return /^[a-z][a-z0-9+.-]*:/i.test(location) ? location : new URL(location, 'file://').href;
+  // "C:\\…" would look like a URL scheme; only treat "file:" as one.
+  if (location.startsWith('file:')) return location;
+  return pathToFileURL(path.resolve(location)).href;
 }
 
 export function createNodeRunner(options: NodeRunnerOptions): InspectableRunner {

@@ -1,4 +1,5 @@
 import { firstValueFrom, take, toArray, type Observable } from 'rxjs';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bridgeTarget } from './bridge';
 import { createInProcessRunner } from './in-process-runner';
@@ -125,9 +126,9 @@ describe.each(adapters)('the %s runner', (_name, create) => {
 });
 
 describe('the node runner', () => {
-  it('gives every start module instances of its own', async () => {
+  it('gives every start module instances of its own, loading the body from a file path', async () => {
     const runner = createNodeRunner({
-      entries: { echo: new URL('./test-fixtures/echo-service.ts', import.meta.url) },
+      entries: { echo: fileURLToPath(new URL('./test-fixtures/echo-service.ts', import.meta.url)) },
     });
     try {
       await runner.configure(configuration);
