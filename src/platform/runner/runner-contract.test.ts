@@ -154,3 +154,17 @@ describe('the node runner', () => {
     expect(await runner.isRunning()).toBe(false);
   });
 });
+
+describe('the message set', () => {
+  it('makes senders give the keys a message needs and nothing for those that carry none', () => {
+    const typeChecks = (runner: InspectableRunner) => {
+      runner.invoke('stopService');
+      runner.invoke('setLocationSharing', { familyId: 'f1' });
+      // @ts-expect-error a user id is required
+      runner.invoke('setUserId');
+      // @ts-expect-error the names form a closed set
+      runner.invoke('setUserName', { userName: 'x' });
+    };
+    expect(typeChecks).toBeTypeOf('function');
+  });
+});
