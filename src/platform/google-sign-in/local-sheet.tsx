@@ -40,6 +40,10 @@ const fieldStyle = {
   padding: '8px 0',
 } as const;
 
+// A bottom sheet, like the platform's account chooser; dragging it to 0 closes it.
+const SHEET_BREAKPOINTS = [0, 0.75, 1];
+const SHEET_INITIAL_BREAKPOINT = 0.75;
+
 const errorStyle = {
   color: 'var(--ion-color-danger, #c5000f)',
   fontSize: '0.875rem',
@@ -63,6 +67,8 @@ export function AccountChooserSheet({
     <IonModal
       mode="md"
       isOpen={isOpen}
+      breakpoints={SHEET_BREAKPOINTS}
+      initialBreakpoint={SHEET_INITIAL_BREAKPOINT}
       // Swiping or tapping the backdrop closes it without an account.
       onDidDismiss={() => {
         onChoice(null);
