@@ -48,6 +48,8 @@ export interface FirebaseWebConfig {
 }
 
 export interface Settings {
+  /** Version name of this build, compared with the published one by the update check. */
+  readonly appVersion: string;
   /** Which cloud the build talks to: our embedded local cloud or a Firebase project. */
   readonly cloud: CloudKind;
   /** Address of the local cloud; empty means the origin that served the app. */
@@ -73,6 +75,7 @@ export interface Settings {
 const cloud = oneOf<CloudKind>('VITE_CLOUD', ['local', 'firebase'], 'local');
 
 export const settings: Settings = Object.freeze({
+  appVersion: text('VITE_APP_VERSION', '1.0.0'),
   cloud,
   localCloudUrl: text('VITE_LOCAL_CLOUD_URL', ''),
   firebase: Object.freeze({
