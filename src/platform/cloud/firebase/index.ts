@@ -21,6 +21,7 @@ import type { FirebaseWebConfig } from '../../../config/settings';
 import { CloudError, type Cloud } from '../ports';
 import { createAppHandle, DEFAULT_APP_NAME } from './app';
 import { createFirebaseAuth } from './auth';
+import { sdkErrorCode } from './errors';
 import { createFirebaseDatabase } from './database';
 import { createFirebaseFirestore } from './firestore';
 import { createFirebaseMessaging } from './messaging';
@@ -53,6 +54,16 @@ function inWorker(): boolean {
   );
 }
 
+function workerAuth(app: FirebaseApp): SdkAuth {
+  try {
+    return initializeAuth(app, { persistence: indexedDBLocalPersistence });
+  } catch (error) {
+    // Another client in this worker set it up first; share that instance.
+    if (sdkErrorCode(error) === 'auth/already-initialized') return getAuth(app);
+    throw error;
+  }
+}
+
 function once<T>(make: () => T): () => T {
   let made: { value: T } | undefined;
   return () => (made ??= { value: make() }).value;
@@ -69,9 +80,7 @@ export function createFirebaseCloud(
     if (authInstance !== undefined) return authInstance;
     // A worker has neither a window nor popups; the IndexedDB session is the
     // one the window wrote, so the background service sees the same user.
-    authInstance = inWorker()
-      ? initializeAuth(app, { persistence: indexedDBLocalPersistence })
-      : getAuth(app);
+    authInstance = inWorker() ? workerAuth(app) : getAuth(app);
     if (emulators.authUrl !== undefined) {
       connectAuthEmulator(authInstance, emulators.authUrl, { disableWarnings: true });
     }
