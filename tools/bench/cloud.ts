@@ -1,0 +1,315 @@
+/**
+ * Load on the local cloud: N phones each replace their live node
+ * `locations/<familyId>/<uid>` every S seconds while M members of every family
+ * follow the family's whole `locations/<familyId>` subtree. Prints sustained
+ * acknowledged writes per second and write-to-listener latency percentiles.
+ *
+ *   npm run bench:cloud -- [--phones 500] [--interval 0.25] [--listeners 3]
+ *                          [--family-size 5] [--seconds 20] [--memory]
+ *
+ * The server runs as its own process (as with `npm start`, SQLite in a fresh
+ * temporary folder unless --memory); the phones are spread over worker
+ * threads (--workers, default 4) so that the load generator is not what is
+ * measured. A family's writers and listeners share one thread.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import WebSocket from 'ws';
+import { DatabasePaths, FirestorePaths, MemberRoles } from '../../src/data/cloud-layout';
+import { createLocalCloud, type LocalCloud } from '../../src/platform/cloud/local';
+import { FieldValues, Timestamp } from '../../src/platform/cloud/ports';
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  if (i < 0) return fallback;
+  const value = Number(process.argv[i + 1]);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
+  return value;
+}
+
+const phones = option('phones', 500);
+const intervalS = option('interval', 0.25);
+const listenersPerFamily = option('listeners', 3);
+const familySize = option('family-size', 5);
+const seconds = option('seconds', 20);
+const workers = option('workers', 4);
+const memory = process.argv.includes('--memory');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const now = () => performance.timeOrigin + performance.now();
+
+async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const args = ['--import', 'tsx', 'server/main.ts', ...(memory ? ['--memory'] : [])];
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, PORT: '0', NUVARO_DATA_DIR: dataDir, NUVARO_ADMIN_TOKEN: 'bench' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /running at (http:\/\/\S+)/.exec(out);
+      if (match) resolve({ child, url: match[1]! });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+interface Phone {
+  cloud: LocalCloud;
+  uid: string;
+  familyId: string;
+}
+
+async function phone(url: string, index: number): Promise<{ cloud: LocalCloud; uid: string }> {
+  const cloud = createLocalCloud({ url, WebSocket: WebSocket as never, requestTimeoutMs: 60_000 });
+  await cloud.startup.initializeApp();
+  const idToken = Buffer.from(
+    JSON.stringify({ email: `phone${index}@bench.example`, name: `Phone ${index}` }),
+  ).toString('base64url');
+  const { user } = await cloud.auth.signInWithGoogleCredential({ idToken, accessToken: 'bench' });
+  await cloud.firestore.setDoc(FirestorePaths.user(user.uid), {
+    familyIds: [],
+    name: `Phone ${index}`,
+  });
+  return { cloud, uid: user.uid };
+}
+
+async function setUp(url: string, first: number, end: number): Promise<Phone[]> {
+  const all: Phone[] = [];
+  for (let start = first; start < end; start += familySize) {
+    const size = Math.min(familySize, end - start);
+    const members = await Promise.all(
+      Array.from({ length: size }, (_, i) => phone(url, start + i)),
+    );
+    const admin = members[0]!;
+    const code = `B${String(start).padStart(5, '0')}`.slice(0, 6);
+    const familyId = await admin.cloud.firestore.addDoc(FirestorePaths.families, {
+      name: `Family ${start}`,
+      createdBy: admin.uid,
+      createdByName: 'Bench',
+      createdAt: FieldValues.serverTimestamp(),
+      inviteCode: code,
+      inviteCodeExpiresAt: Timestamp.fromMillis(Date.now() + 86_400_000),
+      memberIds: [admin.uid],
+    });
+    await admin.cloud.firestore.setDoc(FirestorePaths.familyMember(familyId, admin.uid), {
+      userId: admin.uid,
+      role: MemberRoles.admin,
+    });
+    for (const member of members.slice(1)) {
+      await member.cloud.firestore.setDoc(FirestorePaths.familyMember(familyId, member.uid), {
+        userId: member.uid,
+        role: MemberRoles.member,
+        joinedWithCode: code,
+      });
+      await member.cloud.firestore.updateDoc(FirestorePaths.family(familyId), {
+        memberIds: FieldValues.arrayUnion(member.uid),
+      });
+    }
+    all.push(...members.map((m) => ({ ...m, familyId })));
+  }
+  return all;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+interface WorkerResult {
+  phones: number;
+  families: number;
+  listeners: number;
+  acked: number;
+  failed: number;
+  inFlight: number;
+  latencies: number[];
+}
+
+/** One thread's share: its families' phones write, their first members listen. */
+async function runShare(url: string, first: number, end: number): Promise<void> {
+  const port = parentPort!;
+  const all = await setUp(url, first, end);
+  const families = new Map<string, Phone[]>();
+  for (const p of all) families.set(p.familyId, [...(families.get(p.familyId) ?? []), p]);
+  let measuring = false;
+  const latencies: number[] = [];
+  let listenerCount = 0;
+  for (const [familyId, members] of families) {
+    for (const listener of members.slice(0, listenersPerFamily)) {
+      listenerCount++;
+      const seen = new Map<string, number>();
+      listener.cloud.database
+        .watch(DatabasePaths.familyLocations(familyId))
+        .subscribe((snapshot) => {
+          const at = now();
+          const value = (snapshot.val() ?? {}) as Record<string, { sentAt?: number }>;
+          for (const [uid, node] of Object.entries(value)) {
+            const sentAt = node?.sentAt;
+            if (typeof sentAt !== 'number' || sentAt === seen.get(uid)) continue;
+            seen.set(uid, sentAt);
+            if (measuring) latencies.push(at - sentAt);
+          }
+        });
+    }
+  }
+  port.postMessage({ kind: 'ready' });
+  await new Promise<void>((resolve) => port.once('message', () => resolve()));
+
+  let acked = 0;
+  let failed = 0;
+  let inFlight = 0;
+  const timers: ReturnType<typeof setInterval>[] = [];
+  for (const p of all) {
+    const node = DatabasePaths.memberLocation(p.familyId, p.uid);
+    const write = () => {
+      inFlight++;
+      const sentAt = now();
+      p.cloud.database
+        .set(node, {
+          latitude: 52 + Math.random() / 100,
+          longitude: 13 + Math.random() / 100,
+          accuracy: 5,
+          altitude: null,
+          speed: 1.2,
+          heading: 90,
+          address: 'Bench Street 1, Testville',
+          battery: 80,
+          isCharging: false,
+          networkStatus: 'wifi',
+          timestamp: Math.round(sentAt),
+          isActive: true,
+          sentAt,
+        })
+        .then(
+          () => measuring && acked++,
+          () => measuring && failed++,
+        )
+        .finally(() => inFlight--);
+    };
+    setTimeout(
+      () => {
+        write();
+        timers.push(setInterval(write, intervalS * 1000));
+      },
+      Math.random() * intervalS * 1000,
+    );
+  }
+  port.on('message', (message: { kind: string }) => {
+    if (message.kind === 'measure') measuring = true;
+    if (message.kind === 'stop') {
+      measuring = false;
+      timers.forEach(clearInterval);
+      const result: WorkerResult = {
+        phones: all.length,
+        families: families.size,
+        listeners: listenerCount,
+        acked,
+        failed,
+        inFlight,
+        latencies,
+      };
+      port.postMessage({ kind: 'result', result });
+      all.forEach((p) => p.cloud.local.close());
+    }
+  });
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'nuvaro-bench-'));
+  const server = await startServer(dataDir);
+  try {
+    const setupStart = now();
+    const familiesTotal = Math.ceil(phones / familySize);
+    const perWorker = Math.ceil(familiesTotal / workers);
+    const threads: Worker[] = [];
+    for (let w = 0; w < workers; w++) {
+      const first = w * perWorker * familySize;
+      const end = Math.min(phones, (w + 1) * perWorker * familySize);
+      if (first >= end) break;
+      threads.push(
+        new Worker(new URL('./tsx-worker.mjs', import.meta.url), {
+          workerData: { url: server.url, first, end, entry: import.meta.url },
+          argv: process.argv.slice(2),
+        }),
+      );
+    }
+    const next = (thread: Worker, kind: string) =>
+      new Promise<{ kind: string; result?: WorkerResult }>((resolve, reject) => {
+        const onMessage = (message: { kind: string; result?: WorkerResult }) => {
+          if (message.kind !== kind) return;
+          thread.off('message', onMessage);
+          resolve(message);
+        };
+        thread.on('message', onMessage);
+        thread.once('error', reject);
+      });
+    await Promise.all(threads.map((t) => next(t, 'ready')));
+    console.log(
+      `set up ${phones} phones on ${threads.length} threads in ${((now() - setupStart) / 1000).toFixed(1)} s`,
+    );
+    threads.forEach((t) => t.postMessage({ kind: 'go' }));
+    await new Promise((r) => setTimeout(r, 2000));
+    threads.forEach((t) => t.postMessage({ kind: 'measure' }));
+    const start = now();
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    const results = threads.map((t) => next(t, 'result'));
+    threads.forEach((t) => t.postMessage({ kind: 'stop' }));
+    const elapsed = (now() - start) / 1000;
+    const shares = (await Promise.all(results)).map((m) => m.result!);
+    await Promise.all(threads.map((t) => t.terminate()));
+    const sum = (key: keyof Omit<WorkerResult, 'latencies'>) =>
+      shares.reduce((total, s) => total + s[key], 0);
+    const sorted = shares.flatMap((s) => s.latencies).sort((a, b) => a - b);
+    console.log(
+      JSON.stringify(
+        {
+          phones: sum('phones'),
+          families: sum('families'),
+          listeners: sum('listeners'),
+          intervalSeconds: intervalS,
+          targetWritesPerSecond: Math.round(phones / intervalS),
+          storage: memory ? 'memory' : 'sqlite file (WAL, synchronous=NORMAL)',
+          measuredSeconds: Number(elapsed.toFixed(1)),
+          writesPerSecond: Math.round(sum('acked') / elapsed),
+          failedWrites: sum('failed'),
+          stillInFlight: sum('inFlight'),
+          latencySamples: sorted.length,
+          latencyMs: {
+            p50: Number(percentile(sorted, 50).toFixed(2)),
+            p95: Number(percentile(sorted, 95).toFixed(2)),
+            p99: Number(percentile(sorted, 99).toFixed(2)),
+            max: Number((sorted.at(-1) ?? NaN).toFixed(2)),
+          },
+        },
+        null,
+        2,
+      ),
+    );
+  } finally {
+    server.child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const entry = isMainThread
+  ? main()
+  : runShare(
+      (workerData as { url: string }).url,
+      (workerData as { first: number }).first,
+      (workerData as { end: number }).end,
+    );
+
+entry.then(
+  () => isMainThread && process.exit(0),
+  (error: unknown) => {
+    console.error('Benchmark failed: ', error);
+    process.exit(1);
+  },
+);
