@@ -73,6 +73,7 @@ export class CloudConnection {
   private waiters: { resolve: () => void; reject: (e: CloudError) => void }[] = [];
   private retryMs: number;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private lostSinceStart = false;
 
   constructor(private readonly options: ConnectionOptions) {
     this.retryMs = options.retryInitialMs ?? 250;
@@ -141,8 +142,11 @@ export class CloudConnection {
 
   private ready(service: CloudService): Promise<void> {
     if (this.state === 'open') return Promise.resolve();
-    if (this.state === 'down' || this.state === 'closed')
+    // Only the first attempt after start-up is waited for; once the socket was lost,
+    // callers learn it at once and can fall back (to the offline cache, for example).
+    if (this.state === 'down' || this.state === 'closed' || this.lostSinceStart) {
       return Promise.reject(this.unavailable(service));
+    }
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(this.unavailable(service)),
@@ -170,7 +174,15 @@ export class CloudConnection {
       return;
     }
     this.socket = socket;
+    // A socket that neither opens nor fails (a silent network) is given up on.
+    const giveUp = setTimeout(() => {
+      if (this.socket === socket && this.state === 'connecting') {
+        socket.close();
+        this.onDown();
+      }
+    }, this.options.connectTimeoutMs ?? 10_000);
     socket.onopen = () => {
+      clearTimeout(giveUp);
       if (this.socket !== socket) return;
       this.state = 'opening';
       this.retryMs = this.options.retryInitialMs ?? 250;
@@ -180,6 +192,7 @@ export class CloudConnection {
         .then(() => {
           if (this.socket !== socket || this.state !== 'opening') return;
           this.state = 'open';
+          this.lostSinceStart = false;
           for (const [sub, handlers] of this.subs) this.sendWatch(sub, handlers);
           this.connected.next(true);
           const waiters = this.waiters;
@@ -192,12 +205,14 @@ export class CloudConnection {
     };
     socket.onerror = () => undefined;
     socket.onclose = () => {
+      clearTimeout(giveUp);
       if (this.socket === socket) this.onDown();
     };
   }
 
   private onDown(): void {
     this.socket = null;
+    this.lostSinceStart = true;
     this.failAll();
     this.connected.next(false);
     if (this.state === 'closed') return;
