@@ -335,6 +335,15 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
         );
       });
 
+      it.each([
+        ['NaN', Number.NaN],
+        ['Infinity', Number.POSITIVE_INFINITY],
+        ['a function', () => 1],
+        ['a date', new Date(0)],
+      ])('refuses %s as a value', async (_what, value) => {
+        expect(await code(ann.cloud.database.set(presence(), { value }))).toBe('invalid-argument');
+      });
+
       it('gives a subtree listener the whole value at once and again after every write under it', async () => {
         const admin = await signedInPhone(harness, 'Ivy');
         const { familyId } = await createFamily(admin);
@@ -355,10 +364,6 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
 
       it('runs armed on-disconnect updates when the connection drops, and not those cancelled', async () => {
         const phone = await signedInPhone(harness, 'Jo');
-        const observer = await harness.newClient();
-        await observer.auth.signInWithGoogleCredential(
-          harness.credential(`jo.watch.${Date.now()}@example.com`, 'W'),
-        );
         const path = DatabasePaths.userPresence(phone.uid);
         const { database } = phone.cloud;
         await database.set(path, { online: true, appState: 'background', lastSeen: 1 });

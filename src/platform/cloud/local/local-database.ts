@@ -13,14 +13,31 @@ function snapshot(path: string, value: unknown): DataSnapshot {
   return { key: keyOf(path), exists: stored !== null, val: () => stored };
 }
 
-/** JSON drops undefined map entries (they mean "no value"); anything else JSON cannot carry is refused. */
-function toJson(value: unknown): unknown {
-  if (value === undefined) return null;
-  try {
-    return JSON.parse(JSON.stringify(value) ?? 'null');
-  } catch {
-    throw new CloudError('database', 'invalid-argument', 'The value cannot be stored');
+function refuse(what: string): CloudError {
+  return new CloudError('database', 'invalid-argument', `Cannot store ${what}`);
+}
+
+/** Undefined map entries mean "no value"; anything else JSON cannot carry faithfully is refused. */
+function toJson(value: unknown, depth = 0): unknown {
+  if (depth > 32) throw refuse('a value nested deeper than 32 levels');
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw refuse(`the number ${value}`);
+    return value;
   }
+  if (Array.isArray(value)) return value.map((v) => toJson(v, depth + 1));
+  const proto = typeof value === 'object' ? Object.getPrototypeOf(value) : undefined;
+  if (proto === Object.prototype || proto === null) {
+    const out: Record<string, unknown> = {};
+    for (const [key, v] of Object.entries(value as object)) {
+      if (v !== undefined) out[key] = toJson(v, depth + 1);
+    }
+    return out;
+  }
+  throw refuse(
+    `a value of type ${typeof value === 'object' ? (proto?.constructor?.name ?? 'object') : typeof value}`,
+  );
 }
 
 export class LocalDatabase implements RealtimeDatabase {
