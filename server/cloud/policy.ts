@@ -5,6 +5,7 @@
  */
 import {
   Collections,
+  DatabasePaths,
   FamilyFields,
   MemberFields,
   MemberRoles,
@@ -20,9 +21,9 @@ import { valuesEqual } from './values';
 
 export type Lookup = (path: string) => StoredDoc | undefined;
 
-const LOCATIONS = 'locations';
-const HISTORY = 'locationHistory';
-const PRESENCE = 'presence';
+const LOCATIONS = DatabasePaths.locations;
+const HISTORY = DatabasePaths.locationHistory;
+const PRESENCE = DatabasePaths.presence;
 
 export function denied(service: 'firestore' | 'database', message?: string): CloudError {
   return new CloudError(

@@ -273,10 +273,13 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
           status,
           createdAt,
         });
-        await firestore.setDoc('sos_events/old', sos(Timestamp.fromMillis(Date.now() - 3_600_000)));
-        await firestore.setDoc('sos_events/number', sos(Date.now()));
-        await firestore.setDoc('sos_events/text', sos('2099-01-01'));
-        await firestore.setDoc('sos_events/new', sos(FieldValues.serverTimestamp()));
+        await firestore.setDoc(
+          FirestorePaths.sosEvent('old'),
+          sos(Timestamp.fromMillis(Date.now() - 3_600_000)),
+        );
+        await firestore.setDoc(FirestorePaths.sosEvent('number'), sos(Date.now()));
+        await firestore.setDoc(FirestorePaths.sosEvent('text'), sos('2099-01-01'));
+        await firestore.setDoc(FirestorePaths.sosEvent('new'), sos(FieldValues.serverTimestamp()));
         const live = record(
           firestore.watchQuery({
             collection: FirestorePaths.sosEvents,
@@ -289,13 +292,16 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
         );
         await live.until((v) => v.length === 1);
         expect(changeKinds(live.values[0]!)).toEqual(['added:new']);
-        await firestore.setDoc('sos_events/later', sos(FieldValues.serverTimestamp()));
+        await firestore.setDoc(
+          FirestorePaths.sosEvent('later'),
+          sos(FieldValues.serverTimestamp()),
+        );
         await live.until((v) => v.length === 2);
         expect(changeKinds(live.values[1]!)).toEqual(['added:later']);
-        await firestore.updateDoc('sos_events/later', { userName: 'Hal again' });
+        await firestore.updateDoc(FirestorePaths.sosEvent('later'), { userName: 'Hal again' });
         await live.until((v) => v.length === 3);
         expect(changeKinds(live.values[2]!)).toEqual(['modified:later']);
-        await firestore.updateDoc('sos_events/new', { status: 'cancelled' });
+        await firestore.updateDoc(FirestorePaths.sosEvent('new'), { status: 'cancelled' });
         await live.until((v) => v.length === 4);
         expect(changeKinds(live.values[3]!)).toEqual(['removed:new']);
         expect(live.values[3]!.docChanges[0]!.doc.data()?.status).toBe('active');
@@ -411,7 +417,7 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
         await admin.cloud.firestore.setDoc(FirestorePaths.familyGeofence(familyId, '1'), {
           name: 'Home',
         });
-        await admin.cloud.firestore.setDoc('sos_events/policy', {
+        await admin.cloud.firestore.setDoc(FirestorePaths.sosEvent('policy'), {
           familyId,
           userId: admin.uid,
           status: 'active',
@@ -677,6 +683,42 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
         expect(
           (await kid.cloud.firestore.getDoc(FirestorePaths.user(kid.uid))).data()?.familyIds,
         ).toEqual([]);
+      });
+
+      it("lets the admin take the family out of a member's user document and change nothing else there", async () => {
+        const boss = await signedInPhone(harness, 'Ma');
+        const kid = await signedInPhone(harness, 'Oz');
+        const { familyId: fid, code: c } = await createFamily(boss);
+        const { familyId: elsewhere, code: other } = await createFamily(
+          await signedInPhone(harness, 'Pa'),
+        );
+        await joinFamily(kid, c);
+        await joinFamily(kid, other);
+        const userPath = FirestorePaths.user(kid.uid);
+        const { firestore } = boss.cloud;
+        expect(await code(firestore.updateDoc(userPath, { phone: '+1555' }))).toBe(
+          'permission-denied',
+        );
+        expect(
+          await code(
+            firestore.updateDoc(userPath, { familyIds: FieldValues.arrayRemove(elsewhere) }),
+          ),
+        ).toBe('permission-denied');
+        expect(
+          await code(
+            firestore.updateDoc(userPath, {
+              familyIds: FieldValues.arrayRemove(fid),
+              currentFamilyId: fid,
+            }),
+          ),
+        ).toBe('permission-denied');
+        // Deleting a family clears every member's current family, whichever it is.
+        await firestore.updateDoc(userPath, {
+          familyIds: FieldValues.arrayRemove(fid),
+          currentFamilyId: null,
+        });
+        const user = (await kid.cloud.firestore.getDoc(userPath)).data();
+        expect(user).toMatchObject({ familyIds: [elsewhere], currentFamilyId: null });
       });
 
       it('refuses a join with an expired code and accepts one without an expiry', async () => {

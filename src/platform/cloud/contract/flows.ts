@@ -2,7 +2,7 @@
  * The app's own membership writes, reduced to what the access policy sees:
  * creating a family, joining it by code, removing a member.
  */
-import { FirestorePaths, MemberRoles } from '../../../data/cloud-layout';
+import { DatabasePaths, FirestorePaths, MemberRoles } from '../../../data/cloud-layout';
 import type { Cloud } from '../ports';
 import { FieldValues, Timestamp } from '../ports';
 import type { CloudHarness } from './harness';
@@ -107,7 +107,7 @@ export async function removeMember(
       ...(user.data()?.currentFamilyId === familyId ? { currentFamilyId: null } : {}),
     });
   }
-  await database.remove(`locations/${familyId}/${memberId}`);
+  await database.remove(DatabasePaths.memberLocation(familyId, memberId));
 }
 
 export function randomCode(): string {
