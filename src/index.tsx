@@ -11,7 +11,7 @@ import '@ionic/react/css/palettes/dark.system.css';
 import { applyAppTheme } from './config/theme-config';
 import './config/theme.css';
 import { main } from './main';
-import { createAppStartupPlatform } from './platform/index';
+import { createAppPlatform, createAppStartupPlatform } from './platform/index';
 
 // The app always opens on the initial route; the splash page decides from there.
 if (window.location.pathname !== '/') {
@@ -21,14 +21,18 @@ if (window.location.pathname !== '/') {
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
 
-void main(
-  createAppStartupPlatform({
-    bindUi() {
-      setupIonicReact({ mode: 'md' });
-      applyAppTheme(document);
+const platform = await createAppPlatform();
+await main(
+  createAppStartupPlatform(
+    {
+      bindUi() {
+        setupIonicReact({ mode: 'md' });
+        applyAppTheme(document);
+      },
+      mount(root) {
+        createRoot(container).render(root);
+      },
     },
-    mount(root) {
-      createRoot(container).render(root);
-    },
-  }),
+    platform,
+  ),
 );

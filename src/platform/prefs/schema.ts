@@ -44,6 +44,11 @@ export const PrefKeys = Object.freeze({
    * device. Kept here so the window and the background worker agree on it.
    */
   simulatedRoute: text('simulated_route'),
+  /**
+   * Seed of the simulated provider on this device, so that simulated phones
+   * on one route do not walk in step, while the window and the worker agree.
+   */
+  simulatedSeed: real('simulated_seed'),
 });
 
 /** Whether a value read back from a backing store fits the kind a key declares. */

@@ -1,0 +1,40 @@
+/**
+ * Adapter choices that both execution contexts make the same way, kept apart
+ * from either composition root so the worker bundle pulls in no screen code.
+ */
+import type { Settings } from '../config/settings';
+import { createFirebaseCloud } from './cloud/firebase';
+import { createLocalCloud, indexedDbStorage } from './cloud/local';
+import type { Cloud } from './cloud/ports';
+import { createCapacitorGeocoder } from './geocoding/capacitor';
+import { createHttpGeocoder } from './geocoding/http';
+import { createOfflineGeocoder } from './geocoding/offline';
+import type { ReverseGeocoder } from './geocoding/ports';
+import type { PreferenceStore } from './prefs/ports';
+import { PrefKeys } from './prefs/schema';
+import type { SecureRandom } from './random/ports';
+
+/** The cloud of one execution context; the window and the worker each build their own. */
+export function createCloud(config: Settings, origin = globalThis.location?.origin): Cloud {
+  if (config.cloud === 'firebase') return createFirebaseCloud(config.firebase);
+  const url = config.localCloudUrl || origin;
+  if (!url) throw new Error('The local cloud needs VITE_LOCAL_CLOUD_URL outside a served page');
+  // IndexedDB is shared by the window and its workers, so both see one session.
+  return createLocalCloud({ url, storage: indexedDbStorage() });
+}
+
+export function createGeocoder(config: Settings, native: boolean): ReverseGeocoder {
+  if (config.geocoding === 'capacitor' && native) return createCapacitorGeocoder();
+  if (config.geocoding === 'http')
+    return createHttpGeocoder({ endpoint: config.geocodingEndpoint });
+  return createOfflineGeocoder();
+}
+
+/** The simulated provider's seed for this device: chosen once, then kept. */
+export async function simulatedSeed(prefs: PreferenceStore, random: SecureRandom): Promise<number> {
+  const stored = prefs.get(PrefKeys.simulatedSeed);
+  if (stored !== undefined) return stored;
+  const seed = random.nextInt(2 ** 31);
+  await prefs.set(PrefKeys.simulatedSeed, seed);
+  return seed;
+}
