@@ -7,6 +7,7 @@ import {
   Collections,
   DatabasePaths,
   FamilyFields,
+  GeofenceFields,
   MemberFields,
   MemberRoles,
   SosFields,
@@ -62,6 +63,13 @@ function changedKeys(before: StoredDoc | undefined, after: StoredDoc | undefined
   }
   return keys;
 }
+
+/** A server timestamp written by this very commit. */
+function isCommitTime(value: unknown, doc: StoredDoc): boolean {
+  return value instanceof Timestamp && value.isEqual(doc.updateTime);
+}
+
+const INVITE_CODE = /^[A-Z0-9]{6}$/;
 
 function onlyKeys(keys: Set<string>, allowed: readonly string[]): boolean {
   return [...keys].every((k) => allowed.includes(k));
@@ -196,7 +204,17 @@ function canWrite(
 ): boolean {
   const s = path.split('/');
   if (s[0] === Collections.users && s.length === 2) {
-    if (s[1] === uid) return true;
+    if (s[1] === uid) {
+      // No flow deletes a user document, and a new one belongs to no family yet.
+      if (!after) return false;
+      if (before) return true;
+      const ids = after.data[UserFields.familyIds];
+      const current = after.data[UserFields.currentFamilyId];
+      return (
+        (ids === undefined || (Array.isArray(ids) && ids.length === 0)) &&
+        (current === undefined || current === null)
+      );
+    }
     return !!before && !!after && isAdminDetachingMember(uid, before, after, lookupBefore);
   }
   if (s[0] === Collections.users && s.length === 4 && s[2] === Collections.notifications) {
@@ -209,21 +227,27 @@ function canWrite(
     return canWriteMember(uid, s[1]!, s[3]!, before, after, lookupBefore, now);
   }
   if (s[0] === Collections.families && s.length === 4 && s[2] === Collections.geofences) {
-    return isMemberOf(uid, s[1], lookupBefore);
+    return (
+      isMemberOf(uid, s[1], lookupBefore) &&
+      (!after || after.data[GeofenceFields.familyId] === s[1])
+    );
   }
   if (s[0] === Collections.sosEvents && s.length === 2) {
+    // Alarms are kept; the raiser may only cancel their own.
     if (!after) return false;
     if (!before) {
       return (
         after.data[SosFields.userId] === uid &&
         after.data[SosFields.status] === SosStatus.active &&
+        isCommitTime(after.data[SosFields.createdAt], after) &&
         isMemberOf(uid, after.data[SosFields.familyId], lookupBefore)
       );
     }
     return (
       before.data[SosFields.userId] === uid &&
-      after.data[SosFields.userId] === uid &&
-      valuesEqual(after.data[SosFields.familyId], before.data[SosFields.familyId])
+      onlyKeys(changedKeys(before, after), [SosFields.status, SosFields.resolvedAt]) &&
+      after.data[SosFields.status] === SosStatus.cancelled &&
+      isCommitTime(after.data[SosFields.resolvedAt], after)
     );
   }
   return false;
@@ -267,7 +291,10 @@ function canWriteFamily(
       after.data[FamilyFields.createdBy] === uid &&
       sameList(stringList(after.data[FamilyFields.memberIds]), [uid]) &&
       Array.isArray(after.data[FamilyFields.memberIds]) &&
-      (after.data[FamilyFields.memberIds] as unknown[]).length === 1
+      (after.data[FamilyFields.memberIds] as unknown[]).length === 1 &&
+      INVITE_CODE.test(String(after.data[FamilyFields.inviteCode])) &&
+      after.data[FamilyFields.inviteCodeExpiresAt] instanceof Timestamp &&
+      isCommitTime(after.data[FamilyFields.createdAt], after)
     );
   }
   const isAdmin = before.data[FamilyFields.createdBy] === uid;
@@ -286,6 +313,20 @@ function canWriteFamily(
       ? [FamilyFields.inviteCode, FamilyFields.inviteCodeExpiresAt, FamilyFields.memberIds]
       : [FamilyFields.memberIds];
   if (!onlyKeys(keys, allowed)) return false;
+  if (keys.has(FamilyFields.name) && typeof after.data[FamilyFields.name] !== 'string')
+    return false;
+  if (
+    keys.has(FamilyFields.inviteCode) &&
+    !INVITE_CODE.test(String(after.data[FamilyFields.inviteCode]))
+  ) {
+    return false;
+  }
+  if (
+    keys.has(FamilyFields.inviteCodeExpiresAt) &&
+    !(after.data[FamilyFields.inviteCodeExpiresAt] instanceof Timestamp)
+  ) {
+    return false;
+  }
   // A stranger's only business with a family is adding themselves to it.
   if (!isAdmin && !isMember && !keys.has(FamilyFields.memberIds)) return false;
   if (!keys.has(FamilyFields.memberIds)) return true;
@@ -299,6 +340,15 @@ function canWriteFamily(
   return isAdmin && isSubsetRemoval(members, afterMembers as string[]);
 }
 
+const MEMBER_KEYS = [
+  MemberFields.userId,
+  MemberFields.displayName,
+  MemberFields.photoUrl,
+  MemberFields.role,
+  MemberFields.joinedAt,
+  MemberFields.locationSharingEnabled,
+];
+
 function canWriteMember(
   uid: string,
   familyId: string,
@@ -311,18 +361,26 @@ function canWriteMember(
   if (!after) return memberId === uid || isAdminOf(uid, familyId, lookup);
   if (memberId !== uid) return false;
   if (before) {
-    const keys = changedKeys(before, after);
+    // Only the member's own name is kept in step with their profile.
     return (
-      !keys.has(MemberFields.role) &&
-      !keys.has(MemberFields.userId) &&
-      !keys.has(MemberFields.joinedWithCode)
+      onlyKeys(changedKeys(before, after), [MemberFields.displayName]) &&
+      typeof after.data[MemberFields.displayName] === 'string'
     );
   }
   const family = lookup(familyPath(familyId));
   if (!family || after.data[MemberFields.userId] !== uid) return false;
+  if (!isCommitTime(after.data[MemberFields.joinedAt], after)) return false;
+  const written = new Set(Object.keys(after.data));
   const role = after.data[MemberFields.role];
-  if (role === MemberRoles.admin) return family.data[FamilyFields.createdBy] === uid;
-  if (role !== MemberRoles.member) return false;
+  if (role === MemberRoles.admin) {
+    return onlyKeys(written, MEMBER_KEYS) && family.data[FamilyFields.createdBy] === uid;
+  }
+  if (
+    role !== MemberRoles.member ||
+    !onlyKeys(written, [...MEMBER_KEYS, MemberFields.joinedWithCode])
+  ) {
+    return false;
+  }
   const code = family.data[FamilyFields.inviteCode];
   const expires = family.data[FamilyFields.inviteCodeExpiresAt];
   if (typeof code !== 'string' || after.data[MemberFields.joinedWithCode] !== code) return false;

@@ -101,11 +101,13 @@ async function setUp(url: string, first: number, end: number): Promise<Phone[]> 
     await admin.cloud.firestore.setDoc(FirestorePaths.familyMember(familyId, admin.uid), {
       userId: admin.uid,
       role: MemberRoles.admin,
+      joinedAt: FieldValues.serverTimestamp(),
     });
     for (const member of members.slice(1)) {
       await member.cloud.firestore.setDoc(FirestorePaths.familyMember(familyId, member.uid), {
         userId: member.uid,
         role: MemberRoles.member,
+        joinedAt: FieldValues.serverTimestamp(),
         joinedWithCode: code,
       });
       await member.cloud.firestore.updateDoc(FirestorePaths.family(familyId), {

@@ -135,21 +135,31 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
         expect(snapshot.id).toBe('missing');
       });
 
-      it('adds documents with generated 20-character ids and keeps subcollections of a deleted parent', async () => {
+      it('adds documents with generated 20-character ids', async () => {
         const { firestore } = ann.cloud;
         const id = await firestore.addDoc(FirestorePaths.userNotifications(ann.uid), {
           title: 'hi',
         });
         expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
         expect(firestore.newId()).toMatch(/^[A-Za-z0-9]{20}$/);
-        await firestore.deleteDoc(userPath());
-        expect((await firestore.getDoc(userPath())).exists).toBe(false);
         expect(
           (await firestore.getDoc(FirestorePaths.userNotification(ann.uid, id))).data(),
         ).toEqual({
           title: 'hi',
         });
-        await firestore.setDoc(userPath(), { familyIds: [] });
+      });
+
+      it('keeps the subcollections of a deleted document', async () => {
+        const admin = await signedInPhone(harness, 'Kim');
+        const { familyId } = await createFamily(admin);
+        await admin.cloud.firestore.deleteDoc(FirestorePaths.family(familyId));
+        expect((await admin.cloud.firestore.getDoc(FirestorePaths.family(familyId))).exists).toBe(
+          false,
+        );
+        const own = await admin.cloud.firestore.getDoc(
+          FirestorePaths.familyMember(familyId, admin.uid),
+        );
+        expect(own.data()?.role).toBe('admin');
       });
 
       it('resolves server timestamps at commit to the microsecond and keeps written timestamps exact', async () => {
@@ -261,25 +271,51 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
         expect(unread.docs.map((d) => d.id).sort()).toEqual(['n1', 'n3', 'no-date']);
       });
 
-      it('compares timestamps only in a "greater than" filter and reports live change kinds', async () => {
-        const admin = await signedInPhone(harness, 'Hal');
+      it("reports a live query's first match as added, then added, modified and removed", async () => {
+        const phone = await signedInPhone(harness, 'Hal');
+        const inbox = FirestorePaths.userNotifications(phone.uid);
+        const { firestore } = phone.cloud;
+        await firestore.setDoc(`${inbox}/a`, { isRead: false, title: 'a' });
+        await firestore.setDoc(`${inbox}/read`, { isRead: true, title: 'r' });
+        const live = record(
+          firestore.watchQuery({
+            collection: inbox,
+            where: [{ field: 'isRead', op: '==', value: false }],
+          }),
+        );
+        await live.until((v) => v.length === 1);
+        await firestore.setDoc(`${inbox}/b`, { isRead: false, title: 'b' });
+        await firestore.updateDoc(`${inbox}/b`, { title: 'b2' });
+        await firestore.updateDoc(`${inbox}/a`, { isRead: true });
+        await firestore.updateDoc(`${inbox}/read`, { title: 'still read' });
+        await live.until((v) => v.length === 4);
+        await settle();
+        expect(live.values.map(changeKinds)).toEqual([
+          ['added:a'],
+          ['added:b'],
+          ['modified:b'],
+          ['removed:a'],
+        ]);
+        expect(live.values[3]!.docChanges[0]!.doc.data()?.isRead).toBe(false);
+        expect(live.values[3]!.docs.map((d) => d.id)).toEqual(['b']);
+        live.stop();
+      });
+
+      it("follows a family's active SOS events created after a given time", async () => {
+        const admin = await signedInPhone(harness, 'Ida');
         const { familyId } = await createFamily(admin);
         const { firestore } = admin.cloud;
-        const since = Timestamp.fromMillis(Date.now() - 60_000);
-        const sos = (createdAt: unknown, status = 'active') => ({
-          familyId,
-          userId: admin.uid,
-          userName: 'Hal',
-          status,
-          createdAt,
-        });
-        await firestore.setDoc(
-          FirestorePaths.sosEvent('old'),
-          sos(Timestamp.fromMillis(Date.now() - 3_600_000)),
-        );
-        await firestore.setDoc(FirestorePaths.sosEvent('number'), sos(Date.now()));
-        await firestore.setDoc(FirestorePaths.sosEvent('text'), sos('2099-01-01'));
-        await firestore.setDoc(FirestorePaths.sosEvent('new'), sos(FieldValues.serverTimestamp()));
+        const raise = (id: string) =>
+          firestore.setDoc(FirestorePaths.sosEvent(id), {
+            familyId,
+            userId: admin.uid,
+            userName: 'Ida',
+            status: 'active',
+            createdAt: FieldValues.serverTimestamp(),
+          });
+        await raise(`${familyId}-old`);
+        const since = (await firestore.getDoc(FirestorePaths.sosEvent(`${familyId}-old`))).data()!
+          .createdAt as Timestamp;
         const live = record(
           firestore.watchQuery({
             collection: FirestorePaths.sosEvents,
@@ -291,44 +327,79 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
           }),
         );
         await live.until((v) => v.length === 1);
-        expect(changeKinds(live.values[0]!)).toEqual(['added:new']);
-        await firestore.setDoc(
-          FirestorePaths.sosEvent('later'),
-          sos(FieldValues.serverTimestamp()),
-        );
+        expect(live.values[0]!.docs).toEqual([]);
+        await raise(`${familyId}-new`);
         await live.until((v) => v.length === 2);
-        expect(changeKinds(live.values[1]!)).toEqual(['added:later']);
-        await firestore.updateDoc(FirestorePaths.sosEvent('later'), { userName: 'Hal again' });
+        expect(changeKinds(live.values[1]!)).toEqual([`added:${familyId}-new`]);
+        await firestore.updateDoc(FirestorePaths.sosEvent(`${familyId}-new`), {
+          status: 'cancelled',
+          resolvedAt: FieldValues.serverTimestamp(),
+        });
         await live.until((v) => v.length === 3);
-        expect(changeKinds(live.values[2]!)).toEqual(['modified:later']);
-        await firestore.updateDoc(FirestorePaths.sosEvent('new'), { status: 'cancelled' });
-        await live.until((v) => v.length === 4);
-        expect(changeKinds(live.values[3]!)).toEqual(['removed:new']);
-        expect(live.values[3]!.docChanges[0]!.doc.data()?.status).toBe('active');
-        expect(live.values[3]!.docs.map((d) => d.id)).toEqual(['later']);
+        expect(changeKinds(live.values[2]!)).toEqual([`removed:${familyId}-new`]);
         live.stop();
+      });
+
+      it('matches a "greater than" filter on timestamps only, never on numbers, texts or a missing field', async (ctx) => {
+        if (!harness.adminSetDoc) ctx.skip();
+        const admin = await signedInPhone(harness, 'Ned');
+        const { familyId } = await createFamily(admin);
+        const since = Timestamp.fromMillis(Date.now() - 60_000);
+        const event = (createdAt: unknown) => ({
+          familyId,
+          userId: admin.uid,
+          status: 'active',
+          createdAt,
+        });
+        await harness.adminSetDoc!(
+          FirestorePaths.sosEvent(`${familyId}-t`),
+          event(Timestamp.now()),
+        );
+        await harness.adminSetDoc!(FirestorePaths.sosEvent(`${familyId}-n`), event(Date.now()));
+        await harness.adminSetDoc!(FirestorePaths.sosEvent(`${familyId}-s`), event('2099-01-01'));
+        await harness.adminSetDoc!(FirestorePaths.sosEvent(`${familyId}-m`), {
+          familyId,
+          status: 'active',
+        });
+        const found = await admin.cloud.firestore.getDocs({
+          collection: FirestorePaths.sosEvents,
+          where: [
+            { field: 'familyId', op: '==', value: familyId },
+            { field: 'createdAt', op: '>', value: since },
+          ],
+        });
+        expect(found.docs.map((d) => d.id)).toEqual([`${familyId}-t`]);
       });
     });
 
     describe('realtime database', () => {
       const presence = () => DatabasePaths.userPresence(ann.uid);
+      const online = { online: true, lastSeen: 1, appState: 'background' };
 
       it('stores no null keys, removes a node set to null or to an empty map, and prunes empty parents', async () => {
-        const { database } = ann.cloud;
-        await database.set(presence(), { online: true, appState: null, nested: { gone: null } });
-        expect((await database.get(presence())).val()).toEqual({ online: true });
-        await database.set(`${presence()}/online`, null);
-        const emptied = await database.get(presence());
+        const admin = await signedInPhone(harness, 'Lou');
+        const { familyId } = await createFamily(admin);
+        const { database } = admin.cloud;
+        const node = DatabasePaths.memberLocation(familyId, admin.uid);
+        await database.set(node, {
+          latitude: 1,
+          longitude: 2,
+          accuracy: null,
+          extra: { gone: null },
+        });
+        expect((await database.get(node)).val()).toEqual({ latitude: 1, longitude: 2 });
+        await database.set(node, {});
+        const emptied = await database.get(DatabasePaths.familyLocations(familyId));
         expect(emptied.exists).toBe(false);
         expect(emptied.val()).toBeNull();
-        await database.set(presence(), { online: true });
-        await database.set(presence(), {});
-        expect((await database.get(presence())).exists).toBe(false);
+        await database.set(node, { latitude: 1, longitude: 2 });
+        await database.remove(node);
+        expect((await database.get(node)).exists).toBe(false);
       });
 
       it('replaces the server-timestamp placeholder with the server time in milliseconds', async () => {
         const before = Date.now();
-        await ann.cloud.database.set(presence(), { lastSeen: SERVER_TIMESTAMP });
+        await ann.cloud.database.set(presence(), { ...online, lastSeen: SERVER_TIMESTAMP });
         const lastSeen = (await ann.cloud.database.get(`${presence()}/lastSeen`)).val() as number;
         expect(Number.isInteger(lastSeen)).toBe(true);
         expect(lastSeen).toBeGreaterThanOrEqual(before - 1000);
@@ -336,7 +407,7 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
       });
 
       it.each(['a.b', 'a$b', 'a#b', 'a[b', 'a]b'])('refuses the key "%s"', async (key) => {
-        expect(await code(ann.cloud.database.set(presence(), { [key]: 1 }))).toBe(
+        expect(await code(ann.cloud.database.set(presence(), { ...online, [key]: 1 }))).toBe(
           'invalid-argument',
         );
       });
@@ -347,7 +418,9 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
         ['a function', () => 1],
         ['a date', new Date(0)],
       ])('refuses %s as a value', async (_what, value) => {
-        expect(await code(ann.cloud.database.set(presence(), { value }))).toBe('invalid-argument');
+        expect(await code(ann.cloud.database.set(presence(), { ...online, value }))).toBe(
+          'invalid-argument',
+        );
       });
 
       it('gives a subtree listener the whole value at once and again after every write under it', async () => {
@@ -413,9 +486,11 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
         expect(await joinFamily(member, inviteCode)).toBe(familyId);
         await admin.cloud.database.set(DatabasePaths.memberLocation(familyId, admin.uid), {
           latitude: 1,
+          longitude: 1,
         });
         await admin.cloud.firestore.setDoc(FirestorePaths.familyGeofence(familyId, '1'), {
           name: 'Home',
+          familyId,
         });
         await admin.cloud.firestore.setDoc(FirestorePaths.sosEvent('policy'), {
           familyId,
@@ -532,12 +607,20 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
       const writes: [string, (c: Cloud, uid: string) => Promise<unknown>, Who[]][] = [
         [
           'write their own live location',
-          (c, uid) => c.database.set(DatabasePaths.memberLocation(familyId, uid), { latitude: 5 }),
+          (c, uid) =>
+            c.database.set(DatabasePaths.memberLocation(familyId, uid), {
+              latitude: 5,
+              longitude: 5,
+            }),
           ['admin', 'member'],
         ],
         [
           "write the admin's live location",
-          (c) => c.database.set(DatabasePaths.memberLocation(familyId, admin.uid), { latitude: 9 }),
+          (c) =>
+            c.database.set(DatabasePaths.memberLocation(familyId, admin.uid), {
+              latitude: 9,
+              longitude: 9,
+            }),
           ['admin'],
         ],
         [
@@ -545,18 +628,27 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
           (c, uid) =>
             c.database.set(DatabasePaths.memberHistoryEntry(familyId, uid, '2026-01-02', '1'), {
               latitude: 1,
+              longitude: 1,
             }),
           ['admin', 'member'],
         ],
         [
           "write the admin's presence",
-          (c) => c.database.set(DatabasePaths.userPresence(admin.uid), { online: true }),
+          (c) =>
+            c.database.set(DatabasePaths.userPresence(admin.uid), {
+              online: true,
+              lastSeen: 1,
+              appState: 'background',
+            }),
           ['admin'],
         ],
         [
           'add a place',
           (c) =>
-            c.firestore.setDoc(FirestorePaths.familyGeofence(familyId, '2'), { name: 'School' }),
+            c.firestore.setDoc(FirestorePaths.familyGeofence(familyId, '2'), {
+              name: 'School',
+              familyId,
+            }),
           ['admin', 'member'],
         ],
         [
@@ -721,17 +813,23 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
         expect(user).toMatchObject({ familyIds: [elsewhere], currentFamilyId: null });
       });
 
-      it('refuses a join with an expired code and accepts one without an expiry', async () => {
+      it('refuses a join with an expired code', async () => {
         const boss = await signedInPhone(harness, 'Old');
-        const { code: expired } = await createFamily(
-          boss,
-          randomCode(),
-          Timestamp.fromMillis(Date.now() - 1000),
-        );
+        const expiredAt = Timestamp.fromMillis(Date.now() - 1000);
+        const { code: expired } = await createFamily(boss, randomCode(), expiredAt);
         const late = await signedInPhone(harness, 'Late');
         expect(await code(joinFamily(late, expired))).toBe('permission-denied');
-        const { familyId: open, code: forever } = await createFamily(boss, randomCode(), null);
-        expect(await joinFamily(late, forever)).toBe(open);
+      });
+
+      it('accepts the code of an old family that has no expiry', async (ctx) => {
+        if (!harness.adminSetDoc) ctx.skip();
+        const boss = await signedInPhone(harness, 'Elder');
+        const { familyId, code: forever } = await createFamily(boss);
+        const family = (await boss.cloud.firestore.getDoc(FirestorePaths.family(familyId))).data()!;
+        delete family.inviteCodeExpiresAt;
+        await harness.adminSetDoc!(FirestorePaths.family(familyId), family);
+        const late = await signedInPhone(harness, 'Later');
+        expect(await joinFamily(late, forever)).toBe(familyId);
       });
 
       it('delivers a removed member the removal of their own member document, then ends with "permission-denied"', async () => {
@@ -768,7 +866,10 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
         const kid = await signedInPhone(harness, 'Leo');
         const { familyId: fid, code: c } = await createFamily(boss);
         await joinFamily(kid, c);
-        await kid.cloud.database.set(DatabasePaths.memberLocation(fid, kid.uid), { latitude: 1 });
+        await kid.cloud.database.set(DatabasePaths.memberLocation(fid, kid.uid), {
+          latitude: 1,
+          longitude: 1,
+        });
         await kid.cloud.firestore.deleteDoc(FirestorePaths.familyMember(fid, kid.uid));
         await kid.cloud.firestore.updateDoc(FirestorePaths.family(fid), {
           memberIds: FieldValues.arrayRemove(kid.uid),

@@ -31,7 +31,7 @@ export async function signedInPhone(harness: CloudHarness, name = 'Member'): Pro
 export async function createFamily(
   phone: Phone,
   code = randomCode(),
-  expiresAt: Timestamp | null = Timestamp.fromMillis(Date.now() + 86_400_000),
+  expiresAt: Timestamp = Timestamp.fromMillis(Date.now() + 86_400_000),
 ): Promise<{ familyId: string; code: string }> {
   const { firestore } = phone.cloud;
   const familyId = await firestore.addDoc(FirestorePaths.families, {
@@ -40,7 +40,7 @@ export async function createFamily(
     createdByName: 'Admin',
     createdAt: FieldValues.serverTimestamp(),
     inviteCode: code,
-    ...(expiresAt ? { inviteCodeExpiresAt: expiresAt } : {}),
+    inviteCodeExpiresAt: expiresAt,
     memberIds: [phone.uid],
   });
   await firestore.setDoc(FirestorePaths.familyMember(familyId, phone.uid), {

@@ -1,5 +1,5 @@
 /** What the cloud contract suite needs from an adapter under test. */
-import type { Cloud, GoogleCredential } from '../ports';
+import type { Cloud, DocumentData, GoogleCredential } from '../ports';
 
 export interface CloudHarness {
   /** A new execution context (a phone or a tab) with its app initialised. */
@@ -8,6 +8,8 @@ export interface CloudHarness {
   credential(email: string, name: string): GoogleCredential;
   /** Cuts the client's connection the way a lost network does (no clean close). */
   dropConnection(client: Cloud): Promise<void>;
+  /** Writes a document past the access policy, for fixtures the app itself cannot write; optional. */
+  adminSetDoc?(path: string, data: DocumentData): Promise<void>;
   /** Ends every client and the cloud. */
   close(): Promise<void>;
 }

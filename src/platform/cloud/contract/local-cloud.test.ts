@@ -23,6 +23,9 @@ describeCloudContract('local cloud over a real socket', async () => {
       idToken: Buffer.from(JSON.stringify({ email, name })).toString('base64url'),
       accessToken: 'local-access',
     }),
+    async adminSetDoc(path, data) {
+      server.cloud.firestore.commit([{ type: 'set', path, data }]);
+    },
     async dropConnection(client) {
       (client as LocalCloud).local.dropConnection();
     },
