@@ -20,6 +20,7 @@ import { normalize } from './database-tree';
 import type { EngineQuery, Filter, Write } from './firestore-engine';
 import { checkQuery } from './firestore-engine';
 import { databasePath } from './paths';
+import { keepsShapes, updateKeepsShapes } from './tree-shapes';
 import {
   canReadDocument,
   canReadNode,
@@ -32,6 +33,15 @@ import {
 import { wireDoc } from './firestore-listeners';
 
 type Frame = Record<string, unknown> & { id: number; op: string };
+
+/** As the production rules answer a failed validation: refused. */
+function malformed(path: string): CloudError {
+  return new CloudError(
+    'database',
+    'permission-denied',
+    `The value does not have the shape ${path} needs`,
+  );
+}
 
 function bad(service: CloudService, message: string): CloudError {
   return new CloudError(service, 'invalid-argument', message);
@@ -107,6 +117,9 @@ export class ClientSession {
   private readonly receiver = {
     deliver: (token: string, message: WireMessage) => this.send({ push: message, token }),
   };
+
+  private readonly readNode = (segments: readonly string[]) =>
+    this.core.tree.get(segments.join('/')) as ReturnType<typeof normalize>;
 
   constructor(
     private readonly core: CloudCore,
@@ -275,8 +288,9 @@ export class ClientSession {
       case 'db.set': {
         const path = text(frame, 'path', 'database');
         const segments = databasePath(path);
-        const removal = normalize(frame.value, 0) === null;
-        if (!canWriteNode(this.uid, segments, removal, lookup)) throw denied('database');
+        const stored = normalize(frame.value, 0);
+        if (!canWriteNode(this.uid, segments, stored === null, lookup)) throw denied('database');
+        if (!keepsShapes(segments, stored, this.readNode)) throw malformed(path);
         core.publishTreeWrite(core.tree.update(path, { '': frame.value }));
         return undefined;
       }
@@ -298,13 +312,17 @@ export class ClientSession {
         if (!values || typeof values !== 'object' || Array.isArray(values)) {
           throw bad('database', '"values" must be a map');
         }
+        const planned: { relative: string[]; value: ReturnType<typeof normalize> }[] = [];
         for (const [key, value] of Object.entries(values as Record<string, unknown>)) {
-          const child = [...segments, ...databasePath(key)];
-          if (key === '' || child.length === segments.length)
-            throw bad('database', 'Empty update key');
-          const removal = normalize(value, 0) === null;
-          if (!canWriteNode(this.uid, child, removal, lookup)) throw denied('database');
+          const relative = databasePath(key);
+          if (relative.length === 0) throw bad('database', 'Empty update key');
+          const stored = normalize(value, 0);
+          if (!canWriteNode(this.uid, [...segments, ...relative], stored === null, lookup)) {
+            throw denied('database');
+          }
+          planned.push({ relative, value: stored });
         }
+        if (!updateKeepsShapes(segments, planned, this.readNode)) throw malformed(path);
         const node = segments.join('/');
         const entry = this.armed.get(node) ?? new Map<string, Json>();
         for (const [key, value] of Object.entries(values as Record<string, Json>))

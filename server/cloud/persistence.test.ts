@@ -9,7 +9,12 @@ import { FieldValues } from '../../src/platform/cloud/ports';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const dataDir = mkdtempSync(path.join(tmpdir(), 'nuvaro-cloud-'));
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+const children: ChildProcess[] = [];
+afterAll(() => {
+  // A failing test must not leave a server behind.
+  children.forEach((child) => child.kill('SIGKILL'));
+  rmSync(dataDir, { recursive: true, force: true });
+});
 
 function startServer(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -17,6 +22,7 @@ function startServer(): Promise<{ child: ChildProcess; url: string }> {
     env: { ...process.env, PORT: '0', NUVARO_DATA_DIR: dataDir, NUVARO_ADMIN_TOKEN: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  children.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -56,7 +62,11 @@ describe('persistence', () => {
         createdAt: FieldValues.serverTimestamp(),
       });
       paths.push(`users/${user.uid}/notifications/n${i}`);
-      await cloud.database.set(`presence/${user.uid}`, { online: true, lastSeen: i });
+      await cloud.database.set(`presence/${user.uid}`, {
+        online: true,
+        lastSeen: i,
+        appState: 'background',
+      });
     }
     first.child.kill('SIGKILL');
     await new Promise((r) => first.child.once('exit', r));
@@ -69,7 +79,7 @@ describe('persistence', () => {
         expect(body.exists).toBe(true);
       }
       const { body: presence } = await admin(second.url, `rtdb?path=presence/${user.uid}`);
-      expect(presence.value).toEqual({ online: true, lastSeen: 49 });
+      expect(presence.value).toEqual({ online: true, lastSeen: 49, appState: 'background' });
       const { body: push } = await admin(second.url, 'push', { user: user.uid, type: 'general' });
       expect(push).toMatchObject({ tokens: 1 });
       // The session issued before the kill is still good, and the account is the same one.

@@ -643,6 +643,25 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
           ['admin'],
         ],
         [
+          'write their own live location without coordinates',
+          (c, uid) => c.database.set(DatabasePaths.memberLocation(familyId, uid), { battery: 50 }),
+          [],
+        ],
+        [
+          'add a history entry under a key that is not a day',
+          (c, uid) =>
+            c.database.set(DatabasePaths.memberHistoryEntry(familyId, uid, 'today', '1'), {
+              latitude: 1,
+              longitude: 1,
+            }),
+          [],
+        ],
+        [
+          'write their own presence without its state',
+          (c, uid) => c.database.set(DatabasePaths.userPresence(uid), { online: true }),
+          [],
+        ],
+        [
           'add a place',
           (c) =>
             c.firestore.setDoc(FirestorePaths.familyGeofence(familyId, '2'), {

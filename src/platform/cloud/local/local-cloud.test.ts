@@ -56,6 +56,8 @@ async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promis
   }
 }
 
+const online = { online: true, lastSeen: 1, appState: 'background' };
+
 describe('local cloud client', () => {
   it('restores the session at start-up so another context sharing the storage knows the user without waiting', async () => {
     const storage = indexedDbStorage(`session-${Date.now()}`);
@@ -121,12 +123,12 @@ describe('local cloud client', () => {
     ).toBe(true);
     await until(() => cloud.local.isConnected());
     await cloud.firestore.setDoc(path, { n: 3 });
-    await cloud.database.set(DatabasePaths.userPresence(uid), { online: true });
+    await cloud.database.set(DatabasePaths.userPresence(uid), online);
     await doc.until((v) => v.at(-1)?.data()?.n === 3);
     await presence.until((v) => v.length === 2);
     // The re-sent first snapshot of an unchanged value is not a change.
     expect(doc.values.map((s) => s.data()?.n)).toEqual([1, 3]);
-    expect(presence.values.map((s) => s.val())).toEqual([null, { online: true }]);
+    expect(presence.values.map((s) => s.val())).toEqual([null, online]);
   });
 
   it("reports a query's changes across a reconnect as what really changed", async () => {
