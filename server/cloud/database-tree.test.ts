@@ -43,3 +43,19 @@ describe('database tree', () => {
     expect(() => tree.set(`n/${key}`, 1)).toThrow(/Invalid key/);
   });
 });
+
+describe('database tree persistence', () => {
+  it('keeps memory as it was when the store refuses a write', () => {
+    const store = openSqliteStore(':memory:');
+    new DatabaseTree(store).set('a/b', { c: 1 });
+    const failing = {
+      ...store,
+      writeTreeNode: () => {
+        throw new Error('disk full');
+      },
+    };
+    const tree = new DatabaseTree(failing);
+    expect(() => tree.update('a', { b: null, d: 2 })).toThrow('disk full');
+    expect(tree.get('')).toEqual({ a: { b: { c: 1 } } });
+  });
+});

@@ -3,7 +3,7 @@
  * left empty disappears, and `{".sv": "timestamp"}` becomes the server's time.
  */
 import { badDatabase, checkDatabaseKey, databasePath } from './paths';
-import type { CloudStore, TreeLeaf } from './store';
+import type { CloudStore } from './store';
 
 type Node = { [key: string]: Node | string | number | boolean };
 const MAX_DEPTH = 32;
@@ -49,16 +49,6 @@ export function normalize(
   throw badDatabase(`Unsupported value of type ${typeof value}`);
 }
 
-function leavesOf(path: string, value: Node | string | number | boolean, out: TreeLeaf[]): void {
-  if (typeof value !== 'object') {
-    out.push({ path, value });
-    return;
-  }
-  for (const [key, child] of Object.entries(value)) {
-    leavesOf(path === '' ? key : `${path}/${key}`, child, out);
-  }
-}
-
 export class DatabaseTree {
   private root: Node = {};
 
@@ -66,7 +56,9 @@ export class DatabaseTree {
     private readonly store: CloudStore,
     private readonly clock: () => number = Date.now,
   ) {
-    for (const leaf of store.loadTree()) this.place(leaf.path.split('/'), leaf.value);
+    for (const row of store.loadTree()) {
+      this.place(row.path === '' ? [] : row.path.split('/'), row.value as Node);
+    }
   }
 
   get(path: string): unknown {
@@ -100,15 +92,21 @@ export class DatabaseTree {
       (p) => JSON.stringify(this.get(p.segments.join('/'))) !== JSON.stringify(p.value),
     );
     if (changed.length === 0) return [];
-    this.store.transaction(() => {
-      for (const p of changed) {
-        const joined = p.segments.join('/');
-        const leaves: TreeLeaf[] = [];
-        if (p.value !== null) leavesOf(joined, p.value, leaves);
-        this.store.replaceTree(joined, leaves);
-      }
-    });
+    const previous = changed.map((p) => ({
+      segments: p.segments,
+      value: this.get(p.segments.join('/')) as Node | string | number | boolean | null,
+    }));
     for (const p of changed) this.place(p.segments, p.value);
+    try {
+      this.store.transaction(() => {
+        for (const p of changed)
+          this.store.writeTreeNode(p.segments.join('/'), (at) => this.get(at));
+      });
+    } catch (error) {
+      // Not on disk means not done: memory goes back to what was acknowledged before.
+      for (const p of previous.reverse()) this.place(p.segments, p.value);
+      throw error;
+    }
     return changed.map((p) => p.segments.join('/'));
   }
 

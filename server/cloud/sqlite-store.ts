@@ -11,7 +11,7 @@ import {
   type Json,
 } from '../../src/platform/cloud/local/wire';
 import { Timestamp } from '../../src/platform/cloud/timestamp';
-import type { Account, CloudStore, StoredDoc, TreeLeaf } from './store';
+import type { Account, CloudStore, StoredDoc, TreeRow } from './store';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -49,11 +49,13 @@ export function openSqliteStore(file: string): CloudStore {
     'INSERT OR REPLACE INTO documents (path, data, create_us, update_us) VALUES (?, ?, ?, ?)',
   );
   const deleteDoc = db.prepare('DELETE FROM documents WHERE path = ?');
-  const deleteLeafAt = db.prepare('DELETE FROM tree WHERE path = ?');
+  const rowAt = db.prepare('SELECT 1 FROM tree WHERE path = ?').pluck();
+  const deleteRowAt = db.prepare('DELETE FROM tree WHERE path = ?');
   // "0" is the character after "/", so this range is exactly the paths below.
-  const deleteLeavesUnder = db.prepare('DELETE FROM tree WHERE path >= ? AND path < ?');
-  const deleteAllLeaves = db.prepare('DELETE FROM tree');
-  const putLeaf = db.prepare('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)');
+  const deleteRowsUnder = db.prepare('DELETE FROM tree WHERE path >= ? AND path < ?');
+  const deleteAllRows = db.prepare('DELETE FROM tree');
+  const putRow = db.prepare('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)');
+  const inTransaction = db.transaction((fn: () => unknown) => fn());
   const accountByEmail = db.prepare('SELECT * FROM accounts WHERE email = ?');
   const accountByUid = db.prepare('SELECT * FROM accounts WHERE uid = ?');
   const putAccount = db.prepare(
@@ -86,7 +88,7 @@ export function openSqliteStore(file: string): CloudStore {
       if (depth > 0) return fn();
       depth++;
       try {
-        return db.transaction(fn)();
+        return inTransaction(fn) as T;
       } finally {
         depth--;
       }
@@ -116,25 +118,44 @@ export function openSqliteStore(file: string): CloudStore {
     deleteDocument(path) {
       deleteDoc.run(path);
     },
-    loadTree(): TreeLeaf[] {
+    loadTree(): TreeRow[] {
       const rows = db.prepare('SELECT path, value FROM tree').all() as {
         path: string;
         value: string;
       }[];
-      return rows.map((row) => ({
-        path: row.path,
-        value: JSON.parse(row.value) as TreeLeaf['value'],
-      }));
+      return rows.map((row) => ({ path: row.path, value: JSON.parse(row.value) as unknown }));
     },
-    replaceTree(path, leaves) {
+    writeTreeNode(path, read) {
+      // One row per written subtree keeps a location write to a handful of statements.
+      const put = (rowPath: string, value: unknown) => {
+        if (value === null) deleteRowAt.run(rowPath);
+        else putRow.run(rowPath, JSON.stringify(value as Json));
+      };
       if (path === '') {
-        deleteAllLeaves.run();
-      } else {
-        const segments = path.split('/');
-        for (let i = 1; i <= segments.length; i++) deleteLeafAt.run(segments.slice(0, i).join('/'));
-        deleteLeavesUnder.run(`${path}/`, `${path}0`);
+        deleteAllRows.run();
+        const root = read('');
+        if (root && typeof root === 'object') {
+          for (const [key, child] of Object.entries(root)) put(key, child);
+        }
+        return;
       }
-      for (const leaf of leaves) putLeaf.run(leaf.path, JSON.stringify(leaf.value as Json));
+      const segments = path.split('/');
+      for (let i = segments.length - 1; i >= 1; i--) {
+        const ancestor = segments.slice(0, i).join('/');
+        if (rowAt.get(ancestor)) {
+          put(ancestor, read(ancestor));
+          return;
+        }
+      }
+      deleteRowsUnder.run(`${path}/`, `${path}0`);
+      const value = read(path);
+      // A top-level node is kept as its children, so that no row grows to a whole branch.
+      if (segments.length === 1 && value && typeof value === 'object') {
+        deleteRowAt.run(path);
+        for (const [key, child] of Object.entries(value)) put(`${path}/${key}`, child);
+      } else {
+        put(path, value);
+      }
     },
     findAccountByEmail: (email) => toAccount(accountByEmail.get(email) as AccountRow | undefined),
     findAccount: (uid) => toAccount(accountByUid.get(uid) as AccountRow | undefined),

@@ -9,10 +9,10 @@ export interface StoredDoc {
   readonly updateTime: Timestamp;
 }
 
-export interface TreeLeaf {
-  /** Slash-joined path of a leaf value. */
+/** A stored subtree of the tree; rows never nest, so each value lives in exactly one row. */
+export interface TreeRow {
   readonly path: string;
-  readonly value: string | number | boolean;
+  readonly value: unknown;
 }
 
 export interface Account {
@@ -29,9 +29,9 @@ export interface CloudStore {
   loadDocuments(): StoredDoc[];
   putDocument(doc: StoredDoc): void;
   deleteDocument(path: string): void;
-  loadTree(): TreeLeaf[];
-  /** Drops the leaves at and under `path` and at its ancestors, then stores `leaves`. */
-  replaceTree(path: string, leaves: readonly TreeLeaf[]): void;
+  loadTree(): TreeRow[];
+  /** Stores the node at `path` as it now is in memory; `read` gives a node's current value or null. */
+  writeTreeNode(path: string, read: (path: string) => unknown): void;
   findAccountByEmail(email: string): Account | undefined;
   findAccount(uid: string): Account | undefined;
   putAccount(account: Account): void;
