@@ -15,6 +15,9 @@ import { RouteHost } from './presentation/navigation/route-host';
 
 export const APP_TITLE = 'Nuvaro';
 
+/** The router's v7 behaviours, taken now so the upgrade changes nothing. */
+export const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+
 /** The holders a screen may look up; each is created on its first lookup. */
 export const defaultBlocFactories: BlocFactories = {};
 
@@ -52,7 +55,7 @@ export function NuvaroApp(props: { blocFactories?: BlocFactories }) {
   return (
     <IonApp>
       <BlocRegistryProvider registry={registry}>
-        <IonReactRouter>
+        <IonReactRouter future={ROUTER_FUTURE}>
           <AppRouterOutlet />
         </IonReactRouter>
       </BlocRegistryProvider>

@@ -2,7 +2,7 @@ import { IonApp } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { AppRouterOutlet, NuvaroApp } from '../../app';
+import { AppRouterOutlet, NuvaroApp, ROUTER_FUTURE } from '../../app';
 import { GeofenceModel } from '../../data/models/geofence-model';
 import { useAppNavigator, type AppNavigator } from './app-navigator';
 
@@ -24,7 +24,7 @@ function renderApp() {
   }
   render(
     <IonApp>
-      <IonReactRouter>
+      <IonReactRouter future={ROUTER_FUTURE}>
         <Grab />
         <AppRouterOutlet />
       </IonReactRouter>
