@@ -149,14 +149,21 @@ export class ClientSession {
       this.send({ id, ok: false, error: toWireError(error, 'app') });
       return;
     }
-    try {
-      const result = this.handle(frame);
+    const fail = (error: unknown) => {
+      if (!(error instanceof CloudError)) console.error('Local cloud request failed: ', error);
+      this.send({ id: frame.id, ok: false, error: toWireError(error, serviceOf(frame.op)) });
+    };
+    const succeed = (result: unknown) =>
       this.send(
         result === undefined ? { id: frame.id, ok: true } : { id: frame.id, ok: true, result },
       );
+    try {
+      const result = this.handle(frame);
+      // Tree writes are acknowledged once they are on disk.
+      if (result instanceof Promise) result.then(succeed, fail);
+      else succeed(result);
     } catch (error) {
-      if (!(error instanceof CloudError)) console.error('Local cloud request failed: ', error);
-      this.send({ id: frame.id, ok: false, error: toWireError(error, serviceOf(frame.op)) });
+      fail(error);
     }
     const pending = this.afterReply;
     this.afterReply = [];
@@ -172,7 +179,9 @@ export class ClientSession {
     for (const token of this.tokens) this.core.messaging.detach(token, this.receiver);
     for (const [nodePath, values] of this.armed) {
       try {
-        this.core.publishTreeWrite(this.core.tree.update(nodePath, Object.fromEntries(values)));
+        this.core
+          .treeWrite(nodePath, Object.fromEntries(values))
+          .catch((error: unknown) => console.error('On-disconnect update failed: ', error));
       } catch (error) {
         console.error('On-disconnect update failed: ', error);
       }
@@ -291,8 +300,7 @@ export class ClientSession {
         const stored = normalize(frame.value, 0);
         if (!canWriteNode(this.uid, segments, stored === null, lookup)) throw denied('database');
         if (!keepsShapes(segments, stored, this.readNode)) throw malformed(path);
-        core.publishTreeWrite(core.tree.update(path, { '': frame.value }));
-        return undefined;
+        return core.treeWrite(path, { '': frame.value });
       }
       case 'db.get': {
         const segments = databasePath(text(frame, 'path', 'database'));

@@ -11,6 +11,7 @@ import {
   type Json,
   type WireMessage,
 } from '../../src/platform/cloud/local/wire';
+import { CloudError } from '../../src/platform/cloud/ports';
 import { AuthService } from './auth-service';
 import { DatabaseListeners } from './database-listeners';
 import { DatabaseTree } from './database-tree';
@@ -124,6 +125,44 @@ export class CloudCore {
     if (paths.length > 0) this.nodeListeners.afterWrite(paths);
   }
 
+  /**
+   * A tree write: applied and shown to listeners at once, acknowledged (the
+   * promise settles) once it is on disk. Writes arriving in the same turn of
+   * the event loop share one transaction, which is what keeps thousands of
+   * location writes a second from stalling on the log.
+   */
+  treeWrite(path: string, values: Record<string, unknown>): Promise<void> {
+    this.publishTreeWrite(this.tree.update(path, values));
+    return new Promise<void>((resolve, reject) => {
+      this.flushWaiters.push({ resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flushTree());
+      }
+    });
+  }
+
+  private flushWaiters: { resolve: () => void; reject: (error: unknown) => void }[] = [];
+  private flushScheduled = false;
+  private closed = false;
+
+  private flushTree(): void {
+    this.flushScheduled = false;
+    const waiters = this.flushWaiters;
+    this.flushWaiters = [];
+    const touched = this.tree.pendingPaths();
+    try {
+      if (!this.closed) this.tree.flush();
+      waiters.forEach((w) => w.resolve());
+    } catch (error) {
+      console.error('Local cloud could not store tree writes: ', error);
+      // Memory went back to what is on disk; listeners are told so.
+      this.publishTreeWrite(touched);
+      const failure = new CloudError('database', 'unavailable', 'The write could not be stored');
+      waiters.forEach((w) => w.reject(failure));
+    }
+  }
+
   // -------------------------------------------------------------------------
   // Operator actions (admin routes and CLI); they bypass the access policy.
 
@@ -166,6 +205,8 @@ export class CloudCore {
   }
 
   close(): void {
+    this.flushTree();
+    this.closed = true;
     this.store.close();
   }
 }

@@ -25,16 +25,27 @@ describe('database tree', () => {
     expect(tree.update('n', { v: 1, w: 2 })).toEqual(['n/w']);
   });
 
-  it('rebuilds the same tree from the store', () => {
+  it('stores nothing before a flush and rebuilds the same tree after each one', () => {
     const store = openSqliteStore(':memory:');
     const tree = new DatabaseTree(store);
     tree.set('l/f/u', { lat: 1.5, ok: true, name: 'x' });
-    tree.set('l/f/u/lat', 2.5);
-    tree.set('l/f', { v: 'replaced' });
-    tree.set('p', 'leaf');
-    tree.set('p/child', 1);
-    expect(new DatabaseTree(store).get('')).toEqual(tree.get(''));
-    expect(tree.get('')).toEqual({ l: { f: { v: 'replaced' } }, p: { child: 1 } });
+    expect(new DatabaseTree(store).get('')).toBeNull();
+    const steps: [string, unknown][] = [
+      ['l/f/u/lat', 2.5],
+      ['l/f/v', { lat: 1 }],
+      ['l/f', { v: 'replaced' }],
+      ['p', 'leaf'],
+      ['p/child', 1],
+      ['l/f/v', null],
+      ['top', { a: { b: 1 }, c: 2 }],
+      ['top/a/b', null],
+    ];
+    for (const [path, value] of steps) {
+      tree.set(path, value);
+      tree.flush();
+      expect(new DatabaseTree(store).get('')).toEqual(tree.get(''));
+    }
+    expect(tree.get('')).toEqual({ p: { child: 1 }, top: { c: 2 } });
   });
 
   it.each(['a.b', 'a$', '#', '[', ']', 'a\u0001'])('refuses the key %j', (key) => {
@@ -45,9 +56,11 @@ describe('database tree', () => {
 });
 
 describe('database tree persistence', () => {
-  it('keeps memory as it was when the store refuses a write', () => {
+  it('goes back to what is on disk when the store refuses a batch of writes', () => {
     const store = openSqliteStore(':memory:');
-    new DatabaseTree(store).set('a/b', { c: 1 });
+    const first = new DatabaseTree(store);
+    first.set('a/b', { c: 1 });
+    first.flush();
     const failing = {
       ...store,
       writeTreeNode: () => {
@@ -55,7 +68,10 @@ describe('database tree persistence', () => {
       },
     };
     const tree = new DatabaseTree(failing);
-    expect(() => tree.update('a', { b: null, d: 2 })).toThrow('disk full');
+    tree.update('a', { b: null, d: 2 });
+    tree.set('a/d', 3);
+    expect(tree.get('a')).toEqual({ d: 3 });
+    expect(() => tree.flush()).toThrow('disk full');
     expect(tree.get('')).toEqual({ a: { b: { c: 1 } } });
   });
 });

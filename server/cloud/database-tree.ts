@@ -49,8 +49,12 @@ export function normalize(
   throw badDatabase(`Unsupported value of type ${typeof value}`);
 }
 
+type Value = Node | string | number | boolean | null;
+
 export class DatabaseTree {
   private root: Node = {};
+  private dirty = new Set<string>();
+  private undo: { segments: string[]; value: Value }[] = [];
 
   constructor(
     private readonly store: CloudStore,
@@ -77,8 +81,9 @@ export class DatabaseTree {
   }
 
   /**
-   * Writes every `values` key (a child path, "" for the node itself) in one
-   * transaction; returns the paths whose value changed.
+   * Writes every `values` key (a child path, "" for the node itself) in
+   * memory; returns the paths whose value changed. Nothing is on disk until
+   * `flush`, which callers run before they acknowledge.
    */
   update(path: string, values: Record<string, unknown>): string[] {
     if (!isObject(values)) throw badDatabase('Update values must be a map');
@@ -91,23 +96,50 @@ export class DatabaseTree {
     const changed = planned.filter(
       (p) => JSON.stringify(this.get(p.segments.join('/'))) !== JSON.stringify(p.value),
     );
-    if (changed.length === 0) return [];
-    const previous = changed.map((p) => ({
-      segments: p.segments,
-      value: this.get(p.segments.join('/')) as Node | string | number | boolean | null,
-    }));
-    for (const p of changed) this.place(p.segments, p.value);
-    try {
-      this.store.transaction(() => {
-        for (const p of changed)
-          this.store.writeTreeNode(p.segments.join('/'), (at) => this.get(at));
-      });
-    } catch (error) {
-      // Not on disk means not done: memory goes back to what was acknowledged before.
-      for (const p of previous.reverse()) this.place(p.segments, p.value);
-      throw error;
+    for (const p of changed) {
+      const joined = p.segments.join('/');
+      // Later writes of the same batch mutate nodes in place, so the undo keeps a copy.
+      this.undo.push({ segments: p.segments, value: structuredClone(this.get(joined)) as Value });
+      this.place(p.segments, p.value);
+      this.dirty.add(joined);
     }
     return changed.map((p) => p.segments.join('/'));
+  }
+
+  /** Paths changed in memory since the last flush. */
+  pendingPaths(): string[] {
+    return [...this.dirty];
+  }
+
+  /**
+   * Stores every change since the last flush in one transaction. When the
+   * store fails, memory goes back to the last flush and the error is rethrown:
+   * what is not on disk was never acknowledged.
+   */
+  flush(): void {
+    if (this.dirty.size === 0) return;
+    const dirty = this.dirty;
+    const undo = this.undo;
+    this.dirty = new Set();
+    this.undo = [];
+    const hasDirtyAncestor = (path: string) => {
+      if (path === '') return false;
+      if (dirty.has('')) return true;
+      const segments = path.split('/');
+      for (let i = 1; i < segments.length; i++) {
+        if (dirty.has(segments.slice(0, i).join('/'))) return true;
+      }
+      return false;
+    };
+    const roots = [...dirty].filter((path) => !hasDirtyAncestor(path));
+    try {
+      this.store.transaction(() => {
+        for (const path of roots) this.store.writeTreeNode(path, (at) => this.get(at));
+      });
+    } catch (error) {
+      for (const step of undo.reverse()) this.place(step.segments, step.value);
+      throw error;
+    }
   }
 
   private place(segments: string[], value: Node | string | number | boolean | null): void {

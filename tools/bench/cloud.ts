@@ -132,6 +132,7 @@ interface WorkerResult {
   failed: number;
   inFlight: number;
   latencies: number[];
+  ackLatencies: number[];
 }
 
 /** One thread's share: its families' phones write, their first members listen. */
@@ -165,6 +166,7 @@ async function runShare(url: string, first: number, end: number): Promise<void> 
   await new Promise<void>((resolve) => port.once('message', () => resolve()));
 
   let acked = 0;
+  const ackLatencies: number[] = [];
   let failed = 0;
   let inFlight = 0;
   const timers: ReturnType<typeof setInterval>[] = [];
@@ -190,7 +192,11 @@ async function runShare(url: string, first: number, end: number): Promise<void> 
           sentAt,
         })
         .then(
-          () => measuring && acked++,
+          () => {
+            if (!measuring) return;
+            acked++;
+            ackLatencies.push(now() - sentAt);
+          },
           () => measuring && failed++,
         )
         .finally(() => inFlight--);
@@ -216,6 +222,7 @@ async function runShare(url: string, first: number, end: number): Promise<void> 
         failed,
         inFlight,
         latencies,
+        ackLatencies,
       };
       port.postMessage({ kind: 'result', result });
       all.forEach((p) => p.cloud.local.close());
@@ -266,9 +273,10 @@ async function main(): Promise<void> {
     const elapsed = (now() - start) / 1000;
     const shares = (await Promise.all(results)).map((m) => m.result!);
     await Promise.all(threads.map((t) => t.terminate()));
-    const sum = (key: keyof Omit<WorkerResult, 'latencies'>) =>
+    const sum = (key: keyof Omit<WorkerResult, 'latencies' | 'ackLatencies'>) =>
       shares.reduce((total, s) => total + s[key], 0);
     const sorted = shares.flatMap((s) => s.latencies).sort((a, b) => a - b);
+    const acks = shares.flatMap((s) => s.ackLatencies).sort((a, b) => a - b);
     console.log(
       JSON.stringify(
         {
@@ -288,6 +296,10 @@ async function main(): Promise<void> {
             p95: Number(percentile(sorted, 95).toFixed(2)),
             p99: Number(percentile(sorted, 99).toFixed(2)),
             max: Number((sorted.at(-1) ?? NaN).toFixed(2)),
+          },
+          writeToAckMs: {
+            p50: Number(percentile(acks, 50).toFixed(2)),
+            p99: Number(percentile(acks, 99).toFixed(2)),
           },
         },
         null,
