@@ -151,8 +151,14 @@ export class CloudCore {
     const waiters = this.flushWaiters;
     this.flushWaiters = [];
     const touched = this.tree.pendingPaths();
+    if (this.closed) {
+      // Too late to store anything: nothing is acknowledged that is not on disk.
+      const closed = new CloudError('database', 'unavailable', 'The local cloud is shutting down');
+      waiters.forEach((w) => w.reject(closed));
+      return;
+    }
     try {
-      if (!this.closed) this.tree.flush();
+      this.tree.flush();
       waiters.forEach((w) => w.resolve());
     } catch (error) {
       console.error('Local cloud could not store tree writes: ', error);
