@@ -34,6 +34,13 @@ import { wireDoc } from './firestore-listeners';
 
 type Frame = Record<string, unknown> & { id: number; op: string };
 
+/** One connection cannot make the server hold more than this many listeners or armed nodes. */
+const MAX_PER_CONNECTION = 1000;
+
+function tooMany(what: string): CloudError {
+  return new CloudError('app', 'resource-exhausted', `Too many ${what} on one connection`);
+}
+
 /** As the production rules answer a failed validation: refused. */
 function malformed(path: string): CloudError {
   return new CloudError(
@@ -227,6 +234,7 @@ export class ClientSession {
 
   private addSubscription(sub: number, start: () => () => void): void {
     if (this.subscriptions.has(sub)) throw bad('app', `Subscription ${sub} already exists`);
+    if (this.subscriptions.size >= MAX_PER_CONNECTION) throw tooMany('listeners');
     // Registered now so no change is missed; its first frames go out after the reply.
     this.held = [];
     try {
@@ -332,6 +340,8 @@ export class ClientSession {
         }
         if (!updateKeepsShapes(segments, planned, this.readNode)) throw malformed(path);
         const node = segments.join('/');
+        if (!this.armed.has(node) && this.armed.size >= MAX_PER_CONNECTION)
+          throw tooMany('armed nodes');
         const entry = this.armed.get(node) ?? new Map<string, Json>();
         for (const [key, value] of Object.entries(values as Record<string, Json>))
           entry.set(key, value);
