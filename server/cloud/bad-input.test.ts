@@ -162,6 +162,29 @@ describe('bad input', () => {
   });
 });
 
+describe('limits per connection', () => {
+  it('refuses listeners beyond the thousandth on one connection', async () => {
+    const { ws, frames } = await open();
+    ws.send(
+      JSON.stringify({ id: 0, op: 'auth.signIn', idToken: idToken({ email: 'many@example.com' }) }),
+    );
+    await waitFor(frames, 1);
+    const uid = (frames[0]!.result as { user: { uid: string } }).user.uid;
+    for (let sub = 1; sub <= 1001; sub++) {
+      ws.send(JSON.stringify({ id: sub, op: 'db.watch', sub, path: `presence/${uid}` }));
+    }
+    for (let i = 0; i < 500 && !frames.some((f) => f.id === 1001); i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(frames.find((f) => f.id === 1000)).toMatchObject({ ok: true });
+    expect(frames.find((f) => f.id === 1001)).toMatchObject({
+      ok: false,
+      error: { code: 'resource-exhausted' },
+    });
+    ws.close();
+  });
+});
+
 describe('session tokens', () => {
   it('refuses an expired token and one signed with another secret', () => {
     const store = openSqliteStore(':memory:');
