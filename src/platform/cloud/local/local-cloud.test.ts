@@ -170,6 +170,15 @@ describe('local cloud client', () => {
       });
     });
 
+    it('settles on one device token when the message stream and the token are asked for at once', async () => {
+      const { cloud, uid } = await signedIn();
+      const messages = record(cloud.messaging.onMessage());
+      const token = await cloud.messaging.getToken();
+      expect(server.cloud.adminPush(uid, { data: { type: 'general' } }).tokens).toBe(1);
+      await messages.until((v) => v.length === 1);
+      expect(token).toMatch(/^[A-Za-z0-9]{32}$/);
+    });
+
     it('hands pushes to the background handler while hidden, and refreshes the token on request', async () => {
       let visible = false;
       const { cloud, uid } = await signedIn(memoryStorage(), { isForeground: () => visible });

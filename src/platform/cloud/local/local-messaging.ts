@@ -43,6 +43,8 @@ export function defaultIsForeground(): boolean {
 
 export class LocalMessaging implements Messaging {
   private token: string | null = null;
+  private tokenLoad: Promise<string> | null = null;
+  private activation: Promise<void> | null = null;
   private active = false;
   private handler: BackgroundMessageHandler | null = null;
   private initial: RemoteMessage | null = null;
@@ -61,6 +63,7 @@ export class LocalMessaging implements Messaging {
       const next = randomId(32);
       await this.storage.set(TOKEN_KEY, next);
       this.token = next;
+      this.tokenLoad = Promise.resolve(next);
       await this.connection
         .request('messaging', { op: 'msg.unregister', token: old })
         .catch(() => undefined);
@@ -136,20 +139,24 @@ export class LocalMessaging implements Messaging {
     this.messages.next(remote);
   }
 
-  private async activate(): Promise<void> {
-    if (this.active) return;
+  /** The first use of messaging registers the token; every caller waits for that one registration. */
+  private activate(): Promise<void> {
     this.active = true;
-    await this.register();
+    this.activation ??= this.register();
+    return this.activation;
   }
 
-  private async ensureToken(): Promise<string> {
-    if (this.token) return this.token;
-    let token = await this.storage.get(TOKEN_KEY);
-    if (!token) {
-      token = randomId(32);
-      await this.storage.set(TOKEN_KEY, token);
-    }
-    this.token = token;
-    return token;
+  /** One read of the storage however many callers ask at once, so one token per installation. */
+  private ensureToken(): Promise<string> {
+    this.tokenLoad ??= (async () => {
+      let token = await this.storage.get(TOKEN_KEY);
+      if (!token) {
+        token = randomId(32);
+        await this.storage.set(TOKEN_KEY, token);
+      }
+      this.token = token;
+      return token;
+    })();
+    return this.tokenLoad;
   }
 }
