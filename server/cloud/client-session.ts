@@ -376,6 +376,8 @@ export class ClientSession {
         this.tokens.delete(token);
         return undefined;
       }
+      case 'ping':
+        return undefined;
       default:
         throw bad('app', `Unknown operation "${frame.op}"`);
     }

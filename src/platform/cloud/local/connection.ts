@@ -34,6 +34,11 @@ export interface ConnectionOptions {
   onOpen: () => Promise<void>;
   onPush: (token: string, message: WireMessage) => void;
   requestTimeoutMs?: number;
+  /**
+   * A socket silent for this long is probed; no answer within the same time
+   * drops it, so a server that vanished without closing is noticed.
+   */
+  heartbeatMs?: number;
   connectTimeoutMs?: number;
   retryInitialMs?: number;
   retryMaxMs?: number;
@@ -74,6 +79,8 @@ export class CloudConnection {
   private retryMs: number;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private lostSinceStart = false;
+  private lastFrameAt = 0;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly options: ConnectionOptions) {
     this.retryMs = options.retryInitialMs ?? 250;
@@ -88,6 +95,7 @@ export class CloudConnection {
     service: CloudService,
     frame: DistributiveOmit<Request, 'id'>,
     internal = false,
+    timeoutMs = this.options.requestTimeoutMs ?? 15_000,
   ): Promise<T> {
     if (!internal) await this.ready(service);
     const socket = this.socket;
@@ -99,7 +107,7 @@ export class CloudConnection {
         reject(
           new CloudError(service, 'deadline-exceeded', 'The local cloud did not answer in time'),
         );
-      }, this.options.requestTimeoutMs ?? 15_000);
+      }, timeoutMs);
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, service, timer });
       try {
         socket.send(JSON.stringify({ ...frame, id }));
@@ -132,6 +140,8 @@ export class CloudConnection {
 
   close(): void {
     this.state = 'closed';
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.socket?.close();
@@ -193,6 +203,8 @@ export class CloudConnection {
           if (this.socket !== socket || this.state !== 'opening') return;
           this.state = 'open';
           this.lostSinceStart = false;
+          this.lastFrameAt = Date.now();
+          this.startHeartbeat(socket);
           for (const [sub, handlers] of this.subs) this.sendWatch(sub, handlers);
           this.connected.next(true);
           const waiters = this.waiters;
@@ -201,6 +213,7 @@ export class CloudConnection {
         });
     };
     socket.onmessage = (event) => {
+      this.lastFrameAt = Date.now();
       if (this.socket === socket && typeof event.data === 'string') this.onText(event.data);
     };
     socket.onerror = () => undefined;
@@ -210,7 +223,24 @@ export class CloudConnection {
     };
   }
 
+  private startHeartbeat(socket: SocketLike): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    const every = this.options.heartbeatMs ?? 20_000;
+    this.heartbeat = setInterval(() => {
+      if (this.socket !== socket || this.state !== 'open') return;
+      if (Date.now() - this.lastFrameAt < every) return;
+      this.request('app', { op: 'ping' }, true, every).catch(() => {
+        if (this.socket !== socket) return;
+        socket.close();
+        this.onDown();
+      });
+    }, every);
+    (this.heartbeat as { unref?: () => void }).unref?.();
+  }
+
   private onDown(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
     this.socket = null;
     this.lostSinceStart = true;
     this.failAll();

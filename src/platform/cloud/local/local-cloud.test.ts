@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { startLocalCloud, type RunningAppServer } from '../../../../server/app-server';
 import { DatabasePaths, FirestorePaths } from '../../../data/cloud-layout';
 import { isCloudError, type RemoteMessage } from '../ports';
@@ -104,6 +104,23 @@ describe('local cloud client', () => {
       expect(result.status).toBe('rejected');
       expect(isCloudError((result as PromiseRejectedResult).reason, 'unavailable')).toBe(true);
     }
+  });
+
+  it('gives up on a server that stops answering and fails requests at once from then on', async () => {
+    const silent = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((r) => silent.once('listening', r));
+    const { port } = silent.address() as { port: number };
+    const cloud = client({
+      url: `http://127.0.0.1:${port}`,
+      heartbeatMs: 50,
+      retryInitialMs: 60_000,
+    });
+    await cloud.startup.initializeApp();
+    await until(() => cloud.local.isConnected());
+    await until(() => !cloud.local.isConnected());
+    const error = await cloud.database.set('presence/x', null).catch((e: unknown) => e);
+    expect(isCloudError(error, 'unavailable')).toBe(true);
+    await new Promise((r) => silent.close(r));
   });
 
   it('keeps live listeners through a dropped connection and delivers what changed meanwhile', async () => {

@@ -26,6 +26,8 @@ export interface LocalCloudOptions {
   connectTimeoutMs?: number;
   retryInitialMs?: number;
   retryMaxMs?: number;
+  /** How long a silent socket is trusted before it is probed (default 20 s). */
+  heartbeatMs?: number;
 }
 
 export interface LocalCloud extends Cloud {
@@ -79,6 +81,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
       : {}),
     ...(options.retryInitialMs !== undefined ? { retryInitialMs: options.retryInitialMs } : {}),
     ...(options.retryMaxMs !== undefined ? { retryMaxMs: options.retryMaxMs } : {}),
+    ...(options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {}),
   });
   const auth = (parts.auth = new LocalAuth(connection, storage));
   const messaging = (parts.messaging = new LocalMessaging(

@@ -193,7 +193,9 @@ export type Request =
   | { id: number; op: 'db.onDisconnectCancel'; path: string }
   | { id: number; op: 'unwatch'; sub: number }
   | { id: number; op: 'msg.register'; token: string }
-  | { id: number; op: 'msg.unregister'; token: string };
+  | { id: number; op: 'msg.unregister'; token: string }
+  /** Answered at once; the client's probe of a silent socket. */
+  | { id: number; op: 'ping' };
 
 export type RequestOp = Request['op'];
 
