@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/browser';
+import { startFixtureServer, type FixtureServer } from './support/fixture-server';
 
 const fixtureRoot = path.resolve(import.meta.dirname, 'fixtures/runner');
 
@@ -24,36 +24,19 @@ type Fixture = {
 declare const fixture: Fixture;
 
 describe('the web worker runner in Chromium', () => {
-  let server: ViteDevServer;
+  let server: FixtureServer;
   let browser: Browser;
   let pageUrl: string;
 
   beforeAll(async () => {
-    server = await createServer({
+    server = await startFixtureServer({
       root: fixtureRoot,
-      configFile: false,
-      logLevel: 'silent',
-      cacheDir: path.resolve(import.meta.dirname, '../node_modules/.vite-runner-e2e'),
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-      worker: { format: 'es' },
+      cacheName: 'runner-e2e',
       // Pre-bundled up front, so a late discovery cannot reload the page mid-test.
       optimizeDeps: { include: ['rxjs'] },
     });
-    await server.listen();
-    const address = server.httpServer?.address();
-    if (address === null || typeof address !== 'object') throw new Error('Vite did not listen');
-    pageUrl = `http://127.0.0.1:${address.port}/`;
-    browser = await chromium.launch({
-      executablePath: execFileSync('sh', ['-c', 'command -v chromium']).toString().trim(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    pageUrl = server.url;
+    browser = await launchChromium();
   });
 
   afterAll(async () => {

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
+import { startFixtureServer, type FixtureServer } from './support/fixture-server';
 
 const fixtureRoot = path.resolve(import.meta.dirname, 'fixtures/sqlite-wasm');
 
@@ -18,25 +18,18 @@ const cacheOutcome = {
 // The two web stores the background worker shares with its page: the SQLite
 // cache (WebAssembly, OPFS) and the preference store (IndexedDB).
 describe('the worker storage in Chromium', () => {
-  let server: ViteDevServer;
+  let server: FixtureServer;
   let browser: Browser;
   let pageUrl: string;
 
   beforeAll(async () => {
-    server = await createServer({
+    server = await startFixtureServer({
       root: fixtureRoot,
-      configFile: false,
-      logLevel: 'silent',
-      cacheDir: path.resolve(import.meta.dirname, '../node_modules/.vite-sqlite-wasm-e2e'),
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-      worker: { format: 'es' },
+      cacheName: 'sqlite-wasm-e2e',
       // The package finds its .wasm file next to itself; pre-bundling would move it.
       optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], noDiscovery: true },
     });
-    await server.listen();
-    const address = server.httpServer?.address();
-    if (address === null || typeof address !== 'object') throw new Error('Vite did not listen');
-    pageUrl = `http://127.0.0.1:${address.port}/`;
+    pageUrl = server.url;
     browser = await launchChromium();
   });
 

@@ -1,34 +1,23 @@
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../../../e2e/support/browser';
+import { startFixtureServer, type FixtureServer } from '../../../../e2e/support/fixture-server';
 import { startLocalCloud, type RunningAppServer } from '../../../../server/app-server';
-import { chromiumPath } from '../../../../e2e/support/browser';
 
 let cloud: RunningAppServer;
-let vite: ViteDevServer;
+let vite: FixtureServer;
 let browser: Browser;
 let pageUrl: string;
 
 beforeAll(async () => {
   cloud = await startLocalCloud({ port: 0, memory: true });
-  vite = await createServer({
+  vite = await startFixtureServer({
     root: path.resolve(import.meta.dirname, 'browser-fixture'),
-    configFile: false,
-    logLevel: 'silent',
-    cacheDir: path.resolve(import.meta.dirname, '../../../../node_modules/.vite-local-cloud-check'),
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    worker: { format: 'es' },
+    cacheName: 'local-cloud-check',
   });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (address === null || typeof address !== 'object') throw new Error('Vite did not listen');
-  pageUrl = `http://127.0.0.1:${address.port}/?cloud=${encodeURIComponent(cloud.url)}`;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  pageUrl = `${vite.url}?cloud=${encodeURIComponent(cloud.url)}`;
+  browser = await launchChromium();
 }, 60_000);
 
 afterAll(async () => {

@@ -1,0 +1,36 @@
+import path from 'node:path';
+import { createServer, type DepOptimizationOptions } from 'vite';
+
+export interface FixtureServer {
+  /** Address of the fixture's index page, with a trailing slash. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves a fixture folder through Vite, so its worker modules are bundled as
+ * the app's are, on a free loopback port. Each fixture keeps its own
+ * dependency cache, so suites running side by side never share one.
+ */
+export async function startFixtureServer(options: {
+  readonly root: string;
+  readonly cacheName: string;
+  readonly optimizeDeps?: DepOptimizationOptions;
+}): Promise<FixtureServer> {
+  const server = await createServer({
+    root: options.root,
+    configFile: false,
+    logLevel: 'silent',
+    cacheDir: path.resolve(import.meta.dirname, '../../node_modules', `.vite-${options.cacheName}`),
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    worker: { format: 'es' },
+    optimizeDeps: options.optimizeDeps,
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (address === null || typeof address !== 'object' || address === undefined) {
+    await server.close();
+    throw new Error(`Vite did not listen for the fixture in ${options.root}`);
+  }
+  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
+}
