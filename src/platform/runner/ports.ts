@@ -14,6 +14,9 @@
  * `capacitor` (an Android foreground service behind a native plugin).
  */
 import type { Observable } from 'rxjs';
+import type { NetworkStatus } from '../../data/models/location-model';
+
+export type { NetworkStatus };
 
 // ---------------------------------------------------------------------------
 // Messages
@@ -37,8 +40,6 @@ export interface ToServicePayloads {
   /** Android only. */
   setAsBackground: EmptyPayload;
 }
-
-export type NetworkStatus = 'wifi' | 'mobile' | 'offline' | 'unknown';
 
 /** The position payload the service uploads, sent to the app after every push. */
 export interface LocationUpdatePayload {
