@@ -30,6 +30,7 @@ import type { Display } from './display/ports';
 import { createWebDisplay } from './display/web';
 import type { ReverseGeocoder } from './geocoding/ports';
 import { createCapacitorGoogleSignIn } from './google-sign-in/capacitor';
+import { createFirebasePopupGoogleSignIn } from './google-sign-in/firebase-popup';
 import { createLocalGoogleSignIn } from './google-sign-in/local';
 import type { GoogleSignIn } from './google-sign-in/ports';
 import {
@@ -131,8 +132,10 @@ export async function createAppPlatform(options: AppPlatformOptions = {}): Promi
   const platform: AppPlatform = lazily<Omit<AppPlatform, 'native' | 'prefs' | 'random'>>({
     display: () => (native ? createCapacitorDisplay() : createWebDisplay()),
     cloud: () => createCloud(config),
-    googleSignIn: () =>
-      config.cloud === 'local' ? createLocalGoogleSignIn() : createCapacitorGoogleSignIn(),
+    googleSignIn: () => {
+      if (config.cloud === 'local') return createLocalGoogleSignIn();
+      return native ? createCapacitorGoogleSignIn() : createFirebasePopupGoogleSignIn();
+    },
     location: () => {
       switch (config.locationSource) {
         case 'simulated':

@@ -3,8 +3,9 @@
  * sign-in with the account last used, sign-out, disconnect, and the chosen
  * account's tokens, which the Authentication port turns into a credential.
  *
- * Adapters: `local` (an account sheet for the local cloud) and `capacitor`
- * (the native Google sign-in of the phone).
+ * Adapters: `local` (an account sheet for the local cloud), `capacitor`
+ * (the native Google sign-in of the phone) and `firebase-popup` (Google's
+ * popup, for a web build on a real Firebase project).
  */
 
 /** The scopes every adapter asks for. */
