@@ -6,7 +6,8 @@ import {
   type BackgroundServicePlugin,
   type NativeMessage,
 } from './capacitor-runner';
-import type { ServiceConfiguration, ServiceHandle } from './ports';
+import type { ServiceHandle } from './ports';
+import { serviceConfiguration } from './test-fixtures/configuration';
 
 type Listener = (message: NativeMessage) => void;
 
@@ -40,16 +41,7 @@ function recordingPlugin(running = false) {
   return { plugin, calls, listeners, emit };
 }
 
-const configuration: ServiceConfiguration = {
-  entry: 'backgroundTracking',
-  autoStart: false,
-  startOnBoot: true,
-  foregroundMode: true,
-  notificationChannelId: 'nuvaro_location',
-  initialTitle: 'Nuvaro',
-  initialText: 'Location sharing is active',
-  notificationId: 889,
-};
+const configuration = serviceConfiguration('backgroundTracking');
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessRunner } from './in-process-runner';
 import type { ServiceEntry } from './ports';
+import { serviceConfiguration } from './test-fixtures/configuration';
 
 /** A body with a 30-second heartbeat, the way the tracking service keeps time. */
 const heartbeat: ServiceEntry = (service) => {
@@ -16,16 +17,7 @@ const heartbeat: ServiceEntry = (service) => {
   });
 };
 
-const configuration = {
-  entry: 'heartbeat',
-  autoStart: false,
-  startOnBoot: true,
-  foregroundMode: true,
-  notificationChannelId: 'nuvaro_location',
-  initialTitle: 'Nuvaro',
-  initialText: 'Location sharing is active',
-  notificationId: 889,
-};
+const configuration = serviceConfiguration('heartbeat');
 
 describe('the in-process runner', () => {
   afterEach(() => vi.useRealTimers());

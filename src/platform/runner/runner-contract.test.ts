@@ -5,19 +5,10 @@ import { bridgeTarget } from './bridge';
 import { createInProcessRunner } from './in-process-runner';
 import { createNodeRunner } from './node-runner';
 import type { InspectableRunner } from './runner-client';
-import type { ServiceConfiguration } from './ports';
 import { onStart as echoService } from './test-fixtures/echo-service';
+import { serviceConfiguration } from './test-fixtures/configuration';
 
-const configuration: ServiceConfiguration = {
-  entry: 'echo',
-  autoStart: false,
-  startOnBoot: true,
-  foregroundMode: true,
-  notificationChannelId: 'nuvaro_location',
-  initialTitle: 'Nuvaro',
-  initialText: 'Location sharing is active',
-  notificationId: 889,
-};
+const configuration = serviceConfiguration('echo');
 
 const battery = { level: async () => 57, state: async () => 'charging' as const };
 const bridge = { battery: bridgeTarget(battery, { calls: ['level', 'state'] }) };
