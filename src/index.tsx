@@ -12,6 +12,8 @@ import { applyAppTheme } from './config/theme-config';
 import './config/theme.css';
 import { main } from './main';
 import { createAppPlatform, createAppStartupPlatform } from './platform/index';
+import { TRACKING_SERVICE_ENTRY } from './services/background/control';
+import { provideAppPlatform } from './services/service-locator';
 
 // The app always opens on the initial route; the splash page decides from there.
 if (window.location.pathname !== '/') {
@@ -21,7 +23,13 @@ if (window.location.pathname !== '/') {
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
 
-const platform = await createAppPlatform();
+const platform = await createAppPlatform({
+  backgroundWorkers: {
+    [TRACKING_SERVICE_ENTRY]: () =>
+      new Worker(new URL('./tracking-worker.ts', import.meta.url), { type: 'module' }),
+  },
+});
+provideAppPlatform(platform);
 await main(
   createAppStartupPlatform(
     {

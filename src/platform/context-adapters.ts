@@ -14,13 +14,25 @@ import type { PreferenceStore } from './prefs/ports';
 import { PrefKeys } from './prefs/schema';
 import type { SecureRandom } from './random/ports';
 
+/** How often the background service's local cloud rereads the session the window keeps. */
+export const SERVICE_SESSION_FOLLOW_MS = 1000;
+
 /** The cloud of one execution context; the window and the worker each build their own. */
-export function createCloud(config: Settings, origin = globalThis.location?.origin): Cloud {
+export function createCloud(
+  config: Settings,
+  origin = globalThis.location?.origin,
+  options: { readonly followSession?: boolean } = {},
+): Cloud {
   if (config.cloud === 'firebase') return createFirebaseCloud(config.firebase);
   const url = config.localCloudUrl || origin;
   if (!url) throw new Error('The local cloud needs VITE_LOCAL_CLOUD_URL outside a served page');
-  // IndexedDB is shared by the window and its workers, so both see one session.
-  return createLocalCloud({ url, storage: indexedDbStorage() });
+  // IndexedDB is shared by the window and its workers, so both see one session;
+  // the worker follows the window's sign-in and sign-out as Firebase's own SDK does.
+  return createLocalCloud({
+    url,
+    storage: indexedDbStorage(),
+    ...(options.followSession ? { followSessionMs: SERVICE_SESSION_FOLLOW_MS } : {}),
+  });
 }
 
 export function createGeocoder(config: Settings, native: boolean): ReverseGeocoder {

@@ -7,6 +7,8 @@
  * drive in tests.
  */
 import { Observable } from 'rxjs';
+import type { CancelTimer, Clock } from '../clock/ports';
+import { systemClock } from '../clock/system';
 import type { PreferenceStore } from '../prefs/ports';
 import { PrefKeys } from '../prefs/schema';
 import { offset } from './geo';
@@ -52,6 +54,8 @@ export interface SimulatedLocationOptions {
   /** How long one fix takes to arrive. */
   readonly fixDelayMs?: number;
   readonly now?: () => number;
+  /** Time and timers for the fixes; the system clock by default. */
+  readonly clock?: Clock;
 }
 
 /** The handles tests and the simulator tool steer the provider with. */
@@ -89,7 +93,8 @@ export function createSimulatedLocationProvider(
   options: SimulatedLocationOptions = {},
 ): SimulatedLocationProvider {
   const routes = options.routes ?? SIMULATED_ROUTES;
-  const now = options.now ?? (() => Date.now());
+  const clock = options.clock ?? systemClock;
+  const now = options.now ?? (() => clock.now());
   const seed = options.seed ?? 1;
   const noiseM = options.noiseM ?? 0;
   const timeScale = options.timeScale ?? 1;
@@ -196,21 +201,21 @@ export function createSimulatedLocationProvider(
         }
         const waiter = { resolve, reject };
         waiting.add(waiter);
-        setTimeout(() => {
+        clock.after(fixDelayMs, () => {
           if (!silent && waiting.has(waiter)) {
             waiting.delete(waiter);
             resolve(fixNow());
           }
-        }, fixDelayMs);
+        });
       }),
     positionStream: (requested) => {
       const streamSettings = requested ?? settings;
       const raw = new Observable<Fix>((subscriber) => {
         const listener: Listener = { error: (error) => subscriber.error(error) };
         streams.add(listener);
-        let timer: ReturnType<typeof setTimeout>;
+        let cancel: CancelTimer = () => undefined;
         const tick = (delay: number) => {
-          timer = setTimeout(() => {
+          cancel = clock.after(delay, () => {
             const failure = unavailable();
             if (failure) {
               subscriber.error(failure);
@@ -218,11 +223,11 @@ export function createSimulatedLocationProvider(
             }
             if (!silent) subscriber.next(fixNow());
             tick(streamSettings.intervalMs);
-          }, delay);
+          });
         };
         tick(fixDelayMs);
         return () => {
-          clearTimeout(timer);
+          cancel();
           streams.delete(listener);
         };
       });

@@ -61,6 +61,40 @@ export class LocalAuth implements Auth {
     }
   }
 
+  /**
+   * Adopts the session another context of this installation wrote to the
+   * shared storage (the window signed in or out while the background service
+   * ran), and tells the server so this connection acts as that user.
+   */
+  async followStoredSession(): Promise<void> {
+    const raw = await this.storage.get(SESSION_KEY);
+    let stored: Session | null = null;
+    try {
+      const parsed = raw ? (JSON.parse(raw) as Session) : null;
+      if (typeof parsed?.token === 'string' && typeof parsed.user?.uid === 'string')
+        stored = parsed;
+    } catch {
+      stored = null;
+    }
+    if ((stored?.token ?? null) === (this.session?.token ?? null)) return;
+    if (stored === null) {
+      await this.connection.request('auth', { op: 'auth.signOut' }).catch(() => undefined);
+      this.session = null;
+      this.current = null;
+      this.changes.next(null);
+      this.onUserChanged();
+      return;
+    }
+    const changedUser = this.session?.user.uid !== stored.user.uid;
+    this.session = stored;
+    this.current = toUser(stored.user);
+    if (changedUser) {
+      this.changes.next(this.current);
+      this.onUserChanged();
+    }
+    if (this.connection.connected.value) await this.resume();
+  }
+
   /** Part of every new socket: the server learns who this connection is. */
   async resume(): Promise<void> {
     const session = this.session;

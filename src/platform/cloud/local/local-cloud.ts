@@ -28,6 +28,12 @@ export interface LocalCloudOptions {
   retryMaxMs?: number;
   /** How long a silent socket is trusted before it is probed (default 20 s). */
   heartbeatMs?: number;
+  /**
+   * For a context that shares its storage with another one that signs in and
+   * out (the background service beside the window): how often to reread the
+   * stored session and follow it. Off by default.
+   */
+  followSessionMs?: number;
 }
 
 export interface LocalCloud extends Cloud {
@@ -93,6 +99,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   auth.onUserChanged = () => void messaging.register();
 
   const apps: string[] = [];
+  let following: ReturnType<typeof setInterval> | undefined;
   const startup: FirebaseStartup = {
     apps: () => [...apps],
     initializeApp: async () => {
@@ -106,6 +113,15 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
       apps.push(DEFAULT_APP_NAME);
       await auth.load();
       connection.start();
+      if (options.followSessionMs !== undefined) {
+        const timer = setInterval(
+          () => void auth.followStoredSession().catch(() => undefined),
+          options.followSessionMs,
+        );
+        // A background poll must never keep a Node process alive by itself.
+        (timer as { unref?: () => void }).unref?.();
+        following = timer;
+      }
     },
   };
 
@@ -119,7 +135,10 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
       connected: connection.connected.asObservable(),
       isConnected: () => connection.connected.value,
       dropConnection: () => connection.drop(),
-      close: () => connection.close(),
+      close: () => {
+        clearInterval(following);
+        connection.close();
+      },
     },
   };
 }
