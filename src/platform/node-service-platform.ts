@@ -39,6 +39,8 @@ export interface NodeServiceData {
   readonly routeId?: string;
   readonly seed?: number;
   readonly noiseM?: number;
+  /** Longest wait between reconnection attempts of the cloud client, ms. */
+  readonly retryMaxMs?: number;
 }
 
 function requireText(data: ServiceContext['data'], key: string): string {
@@ -62,6 +64,7 @@ export function readNodeServiceData(data: ServiceContext['data']): NodeServiceDa
     routeId: typeof data.routeId === 'string' ? data.routeId : undefined,
     seed: optionalNumber(data.seed),
     noiseM: optionalNumber(data.noiseM),
+    retryMaxMs: optionalNumber(data.retryMaxMs),
   };
 }
 
@@ -83,6 +86,9 @@ export async function createNodeServiceEnvironment(
       storage: sqliteStorage(data.installationPath),
       WebSocket: WebSocket as unknown as SocketConstructor,
       followSessionMs: FOLLOW_SESSION_MS,
+      ...(data.retryMaxMs !== undefined
+        ? { retryInitialMs: Math.min(100, data.retryMaxMs), retryMaxMs: data.retryMaxMs }
+        : {}),
     }),
     async devices(prefs) {
       return {

@@ -183,6 +183,26 @@ async function startUp(
     if (state.lastLng === null) state.lastLng = prefs.get(PrefKeys.bgLastLng) ?? null;
   };
 
+  let syncing: Promise<void> | null = null;
+  let syncAgain = false;
+  const runCacheSync = async () => {
+    if (syncing !== null) {
+      syncAgain = true;
+      return syncing;
+    }
+    syncing = (async () => {
+      do {
+        syncAgain = false;
+        await syncCachedLocations(ctx);
+      } while (syncAgain);
+    })();
+    try {
+      await syncing;
+    } finally {
+      syncing = null;
+    }
+  };
+
   const pushPosition = async (lat: number, lng: number, fix: Fix | null, at: number) => {
     const payload = await buildPayload(
       ctx,
@@ -193,7 +213,11 @@ async function startUp(
       fix?.speed,
       fix?.heading,
     );
-    await pushToFirebase(ctx, payload);
+    const reached = await pushToFirebase(ctx, payload);
+    // A connectivity change usually comes before the database connection is
+    // back, so the sync it starts fails; a write that gets through means the
+    // connection is back and whatever waits in the cache can follow.
+    if (reached) void runCacheSync();
     state.lastLat = lat;
     state.lastLng = lng;
     state.lastPushAt = at;
@@ -236,26 +260,6 @@ async function startUp(
       },
     });
     state.locationSubscription = subscription;
-  };
-
-  let syncing: Promise<void> | null = null;
-  let syncAgain = false;
-  const runCacheSync = async () => {
-    if (syncing !== null) {
-      syncAgain = true;
-      return syncing;
-    }
-    syncing = (async () => {
-      do {
-        syncAgain = false;
-        await syncCachedLocations(ctx);
-      } while (syncAgain);
-    })();
-    try {
-      await syncing;
-    } finally {
-      syncing = null;
-    }
   };
 
   const heartbeat = async () => {
