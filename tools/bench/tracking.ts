@@ -5,8 +5,8 @@
  *   on a table of 1,000 sent rows (the steady state: each insert prunes one)
  *   and of 10,000 unsent rows (a long offline stretch: nothing can be pruned,
  *   so every insert counts the whole table), with better-sqlite3 on a file
- *   (the driver's default rollback journal, and write-ahead logging, which
- *   phones' SQLite mostly runs in) and the WebAssembly build in memory.
+ *   (in write-ahead logging, as the driver opens it) and the WebAssembly
+ *   build in memory.
  *
  *   npm run bench:tracking -- [--inserts 1000]
  *
@@ -80,12 +80,7 @@ async function timeInserts(
   return times.sort((a, b) => a - b);
 }
 
-async function betterSqliteRun(
-  journal: 'delete' | 'wal',
-  state: TableState,
-  inserts: number,
-  now: number,
-) {
+async function betterSqliteRun(state: TableState, inserts: number, now: number) {
   const directory = mkdtempSync(path.join(tmpdir(), 'nuvaro-bench-cache-'));
   try {
     const driver = createBetterSqliteDriver({ directory });
@@ -93,8 +88,6 @@ async function betterSqliteRun(
     await cache.getPendingCount(); // creates the file and its schema
     // Seeded past the cache in one transaction: the seeding is not what is measured.
     const raw = new Database(path.join(directory, LOCATION_CACHE_FILE));
-    // The journal mode is kept in the file, so the cache's own connection works in it too.
-    raw.pragma(`journal_mode = ${journal}`);
     const insert = raw.prepare(
       'INSERT INTO cached_locations (user_id, family_id, latitude, longitude, timestamp, synced) VALUES (?, ?, ?, ?, ?, ?)',
     );
@@ -142,8 +135,7 @@ export const cacheInsertSection: BenchSection = {
       { rows: 10_000, synced: 0, label: '10,000 unsent rows' },
     ];
     const engines: readonly [string, Run][] = [
-      ['better-sqlite3 file, rollback journal', (...a) => betterSqliteRun('delete', ...a)],
-      ['better-sqlite3 file, WAL', (...a) => betterSqliteRun('wal', ...a)],
+      ['better-sqlite3 file (WAL)', betterSqliteRun],
       ['sqlite-wasm in memory', wasmRun],
     ];
     const lines: string[] = [];

@@ -16,10 +16,11 @@ export function createBetterSqliteDriver(options: BetterSqliteDriverOptions): Sq
     open: async (path: string, openOptions: OpenOptions): Promise<SqliteDatabase> => {
       const inMemory = options.directory === ':memory:';
       if (!inMemory) mkdirSync(dirname(path), { recursive: true });
-      return openWithEngine(
-        new BetterSqliteEngine(new Database(inMemory ? ':memory:' : path)),
-        openOptions,
-      );
+      const db = new Database(inMemory ? ':memory:' : path);
+      // The cache inserts one row per failed upload; in the default rollback
+      // journal each insert costs a sync of the whole journal, with WAL an append.
+      if (!inMemory) db.pragma('journal_mode = WAL');
+      return openWithEngine(new BetterSqliteEngine(db), openOptions);
     },
   };
 }
