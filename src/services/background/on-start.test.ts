@@ -1,166 +1,48 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-vi.setConfig({ testTimeout: 20_000 });
 import { DatabasePaths } from '../../data/cloud-layout';
 import { localDayKey } from '../../platform/clock/local-time';
-import { createManualClock, type ManualClock } from '../../platform/clock/manual';
-import type { LocalCloud } from '../../platform/cloud/local';
-import { memoryStorage, type KeyValueStorage } from '../../platform/cloud/local/storage';
-import { createFakeBattery } from '../../platform/device/fake-battery';
-import {
-  createFakeConnectivity,
-  type FakeConnectivity,
-} from '../../platform/device/fake-connectivity';
-import { createOfflineGeocoder } from '../../platform/geocoding/offline';
-import type { LocationProvider } from '../../platform/location/ports';
-import {
-  createSimulatedLocationProvider,
-  type SimulatedLocationProvider,
-} from '../../platform/location/simulated';
-import type { PreferenceStore } from '../../platform/prefs/ports';
 import { PrefKeys } from '../../platform/prefs/schema';
-import { openSqlitePreferenceStore } from '../../platform/prefs/sqlite-file';
-import { createInProcessRunner } from '../../platform/runner/in-process-runner';
-import type { InspectableRunner } from '../../platform/runner/runner-client';
 import type { LocationUpdatePayload } from '../../platform/runner/ports';
-import { createBetterSqliteDriver } from '../../platform/sqlite/better-sqlite3';
 import { startCloudFixture, until, type CloudFixture } from '../../testing/cloud-fixture';
-import { startTcpProxy, type TcpProxy } from '../../testing/tcp-proxy';
+import {
+  startTrackingPhone,
+  type TrackingPhone,
+  type TrackingPhoneOptions,
+} from '../../testing/tracking-phone';
 import { resetServices } from '../service-locator';
-import { BackgroundLocationService, TRACKING_SERVICE_ENTRY } from './control';
-import { ACTIVE_TEXT, onStart, STATUS, WAITING_TEXT, type TrackingEnvironment } from './on-start';
+import { ACTIVE_TEXT, STATUS, WAITING_TEXT } from './on-start';
+
+vi.setConfig({ testTimeout: 20_000 });
 
 const START = new Date(2026, 5, 1, 9, 0, 0).getTime();
 
 let fixture: CloudFixture;
-let proxy: TcpProxy;
 beforeAll(async () => {
   fixture = await startCloudFixture();
-  proxy = await startTcpProxy({
-    host: '127.0.0.1',
-    port: new URL(fixture.server.url).port as never,
-  });
 });
 afterAll(async () => {
-  await proxy.close();
   await fixture.close();
 });
 
-interface Phone {
-  readonly clock: ManualClock;
-  readonly location: SimulatedLocationProvider & { streamsOpened: number };
-  readonly connectivity: FakeConnectivity;
-  readonly battery: ReturnType<typeof createFakeBattery>;
-  readonly appPrefs: PreferenceStore;
-  readonly storage: KeyValueStorage;
-  readonly runner: InspectableRunner;
-  readonly control: BackgroundLocationService;
-  readonly updates: LocationUpdatePayload[];
-  readonly logs: string[];
-  /** The service's own cloud, once the service has started. */
-  serviceCloud(): LocalCloud | null;
-}
-
-const phones: { dir: string; runner: InspectableRunner }[] = [];
+const phones: TrackingPhone[] = [];
 afterEach(() => {
-  for (const { dir, runner } of phones.splice(0)) {
-    runner.kill();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  phones.splice(0).forEach((phone) => phone.dispose());
   resetServices();
 });
 
-async function startPhone(
-  options: {
-    routeId?: string;
-    storage?: KeyValueStorage;
-    viaProxy?: boolean;
-    crash?: boolean;
-  } = {},
-): Promise<Phone> {
-  const dir = mkdtempSync(join(tmpdir(), 'nuvaro-tracking-'));
-  const clock = createManualClock(START);
-  const simulated = createSimulatedLocationProvider({
-    clock,
-    routeId: options.routeId ?? 'canal-walk',
-    noiseM: 0,
-  });
-  let streamsOpened = 0;
-  const openStream = simulated.positionStream.bind(simulated);
-  const location = Object.assign(simulated, {
-    streamsOpened: 0,
-    positionStream: (settings?: Parameters<LocationProvider['positionStream']>[0]) => {
-      streamsOpened += 1;
-      location.streamsOpened = streamsOpened;
-      return openStream(settings);
-    },
-  });
-  const connectivity = createFakeConnectivity(['wifi']);
-  const battery = createFakeBattery(80, 'charging');
-  const storage = options.storage ?? memoryStorage();
-  const prefsPath = join(dir, 'prefs.db');
-  const appPrefs = await openSqlitePreferenceStore({ path: prefsPath });
-  const logs: string[] = [];
-  let cloud: LocalCloud | null = null;
-  const environment: TrackingEnvironment = {
-    clock,
-    log: (line) => logs.push(line),
-    preparePlugins: () => undefined,
-    openPreferences: () => openSqlitePreferenceStore({ path: prefsPath }),
-    get cloud() {
-      return (cloud ??= createLocalCloudFor(storage, options.viaProxy ?? false));
-    },
-    async devices() {
-      if (options.crash) throw new Error('No location hardware');
-      return {
-        location,
-        geocoder: createOfflineGeocoder(),
-        battery,
-        connectivity,
-        sqlite: createBetterSqliteDriver({ directory: dir }),
-      };
-    },
-  };
-  const runner = createInProcessRunner({
-    entries: { [TRACKING_SERVICE_ENTRY]: (service) => onStart(service, environment) },
-  });
-  phones.push({ dir, runner });
-  const updates: LocationUpdatePayload[] = [];
-  runner.on('locationUpdate').subscribe((payload) => updates.push(payload as never));
-  const control = new BackgroundLocationService({ runner, prefs: appPrefs });
-  return {
-    clock,
-    location,
-    connectivity,
-    battery,
-    appPrefs,
-    storage,
-    runner,
-    control,
-    updates,
-    logs,
-    serviceCloud: () => cloud,
-  };
+async function startPhone(options: Omit<TrackingPhoneOptions, 'startMs'> = {}) {
+  const phone = await startTrackingPhone(fixture, { startMs: START, ...options });
+  phones.push(phone);
+  return phone;
 }
 
-function createLocalCloudFor(storage: KeyValueStorage, viaProxy: boolean): LocalCloud {
-  // The service's own connection, following the session the app side keeps in `storage`.
-  return fixture.unstartedClient({
-    storage,
-    followSessionMs: 20,
-    ...(viaProxy ? { url: proxy.url } : {}),
-  });
-}
-
-async function status(phone: Phone): Promise<string | undefined> {
+async function status(phone: TrackingPhone): Promise<string | undefined> {
   await phone.appPrefs.reload();
   return phone.appPrefs.get(PrefKeys.bgServiceStatus);
 }
 
 /** Signs a user in on the app side and waits until the running service has followed. */
-async function signedInMember(phone: Phone, name = 'Pat') {
+async function signedInMember(phone: TrackingPhone, name = 'Pat') {
   const { uid } = await fixture.signIn(name, phone.storage);
   const familyId = fixture.createFamily([uid]);
   await until(() => {
