@@ -8,7 +8,9 @@ import { createLocalCloud, type LocalCloud } from '../platform/cloud/local/local
 import { memoryStorage } from '../platform/cloud/local/storage';
 import { Timestamp, type Firestore } from '../platform/cloud/ports';
 import { createRecordingNotifications } from '../platform/notifications/recording';
+import { createTestAppPlatform } from '../testing/test-app-platform';
 import { NotificationService } from './notification-service';
+import { provideAppPlatform, resetServices } from './service-locator';
 
 let server: RunningAppServer;
 const clients: LocalCloud[] = [];
@@ -337,5 +339,24 @@ describe('inbox', () => {
     await p.service.markAsRead('missing');
     expect(p.lines).toHaveLength(1);
     expect(p.lines[0]).toMatch(/^Error marking notification as read: \[firestore\/not-found\]/);
+  });
+});
+
+describe('NotificationService.instance', () => {
+  afterEach(() => resetServices());
+
+  it('is one service built from the app platform on first use, forgotten by resetServices', async () => {
+    const { cloud, uid } = await phone();
+    const notifications = createRecordingNotifications();
+    provideAppPlatform(createTestAppPlatform({ cloud, notifications }));
+    const service = NotificationService.instance;
+    expect(NotificationService.instance).toBe(service);
+    await service.initialize();
+    expect(notifications.calls[0]).toEqual({ op: 'initialize', icon: '/favicon.svg' });
+    const user = await cloud.firestore.getDoc(FirestorePaths.user(uid!));
+    expect(user.data()?.fcmToken).toBe(service.fcmToken);
+    service.dispose();
+    resetServices({ keepPlatform: true });
+    expect(NotificationService.instance).not.toBe(service);
   });
 });
