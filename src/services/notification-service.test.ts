@@ -152,6 +152,37 @@ describe('NotificationService.initialize', () => {
     expect(p.lines.filter((l) => l.startsWith('Error'))).toEqual([]);
   });
 
+  it('fails, stays uninitialised and starts over cleanly when a step fails', async () => {
+    const p = await phone();
+    let failures = 1;
+    const messaging = new Proxy(p.cloud.messaging, {
+      get(target, key, receiver) {
+        if (key === 'getInitialMessage' && failures-- > 0) {
+          return async () => {
+            throw new Error('plugin gone');
+          };
+        }
+        const value = Reflect.get(target, key, receiver) as unknown;
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const service = new NotificationService({
+      auth: p.cloud.auth,
+      firestore: p.cloud.firestore,
+      messaging,
+      notifications: p.notifications,
+    });
+    services.push(service);
+    await expect(service.initialize()).rejects.toThrow('plugin gone');
+    expect(service.isInitialized).toBe(false);
+    await service.initialize();
+    expect(service.isInitialized).toBe(true);
+    server.cloud.adminPush(p.uid!, { notification: { title: 'Once' }, data: {} });
+    await until(() => p.shown().length > 0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(p.shown()).toHaveLength(1);
+  });
+
   it('logs the tap that launched the app', async () => {
     const p = await phone();
     p.cloud.messaging.local.reportTap({ data: { type: 'sos', id: 'e1' } }, { launchedApp: true });

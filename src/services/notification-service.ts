@@ -126,9 +126,15 @@ export class NotificationService {
   initialize(): Promise<void> {
     if (this._initialized) return Promise.resolve();
     // The splash screen and the permissions walk-through may both ask at once.
-    this._initializing ??= this._initialize().finally(() => {
-      this._initializing = null;
-    });
+    this._initializing ??= this._initialize()
+      .catch((error: unknown) => {
+        // A later call starts over; listeners kept from this attempt would answer twice.
+        this.dispose();
+        throw error;
+      })
+      .finally(() => {
+        this._initializing = null;
+      });
     return this._initializing;
   }
 
