@@ -8,6 +8,7 @@ import { startLocalCloud, type RunningAppServer } from '../../server/app-server'
 import type { Write } from '../../server/cloud/firestore-engine';
 import { FirestorePaths } from '../data/cloud-layout';
 import { createLocalCloud, memoryStorage, type LocalCloud } from '../platform/cloud/local';
+import type { Firestore, RealtimeDatabase } from '../platform/cloud/ports';
 import type { LocalNotification } from '../platform/notifications/ports';
 import {
   createRecordingNotifications,
@@ -42,8 +43,8 @@ export interface PhoneOptions {
   readonly email?: string;
   readonly random?: SecureRandom;
   /** Wraps the phone's Realtime Database port, e.g. to hold a read back. */
-  readonly wrapDatabase?: (database: LocalCloud['database']) => LocalCloud['database'];
-  readonly wrapFirestore?: (firestore: LocalCloud['firestore']) => LocalCloud['firestore'];
+  readonly wrapDatabase?: (database: RealtimeDatabase) => RealtimeDatabase;
+  readonly wrapFirestore?: (firestore: Firestore) => Firestore;
 }
 
 export interface FamilyTestCloud {
