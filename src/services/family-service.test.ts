@@ -3,6 +3,10 @@ import { DatabasePaths, FirestorePaths } from '../data/cloud-layout';
 import { GeofenceModel, GeofenceSettings, GeofenceType } from '../data/models/geofence-model';
 import { settle } from '../platform/cloud/contract/recorder';
 import { Timestamp } from '../platform/cloud/ports';
+import { createCryptoRandom } from '../platform/random/crypto';
+import { createTestAppPlatform } from '../testing/test-app-platform';
+import { FamilyService } from './family-service';
+import { provideAppPlatform, resetServices } from './service-locator';
 import {
   eventually,
   failure,
@@ -325,3 +329,26 @@ function place(familyId: string, createdBy: string, name = 'Home'): GeofenceMode
     settings: new GeofenceSettings(),
   });
 }
+
+describe('FamilyService.instance', () => {
+  it('is built once from the provided platform and forgotten by resetServices', async () => {
+    const phone = await cloud.phone('Solo');
+    provideAppPlatform(
+      createTestAppPlatform({
+        cloud: phone.cloud,
+        random: createCryptoRandom(),
+        notifications: phone.notifications,
+      }),
+    );
+    try {
+      const first = FamilyService.instance;
+      expect(FamilyService.instance).toBe(first);
+      await first.initialize();
+      expect(stored(FirestorePaths.user(phone.uid))?.data.name).toBe('Solo');
+      resetServices({ keepPlatform: true });
+      expect(FamilyService.instance).not.toBe(first);
+    } finally {
+      resetServices();
+    }
+  });
+});
