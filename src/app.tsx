@@ -10,10 +10,8 @@ import {
   BlocRegistryProvider,
   type BlocFactories,
 } from './presentation/blocs/bloc-registry';
-import { FamilyBloc } from './presentation/blocs/family/family-bloc';
 import { fadePageAnimation } from './presentation/navigation/page-transition';
 import { RouteHost } from './presentation/navigation/route-host';
-import { FamilyService } from './services/family-service';
 
 export const APP_TITLE = 'Nuvaro';
 
@@ -21,9 +19,7 @@ export const APP_TITLE = 'Nuvaro';
 export const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
 
 /** The holders a screen may look up; each is created on its first lookup. */
-export const defaultBlocFactories: BlocFactories = {
-  family: () => new FamilyBloc(FamilyService.instance),
-};
+export const defaultBlocFactories: BlocFactories = {};
 
 function useDocumentFrame(): void {
   useEffect(() => {
