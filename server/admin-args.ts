@@ -9,6 +9,8 @@ export interface AdminRequest {
 
 export const USAGE = `Usage: npm run admin -- <command>
   get <firestore document path>
+  list <firestore collection path>
+  users
   rtdb <database path>
   set-config --latest <version> --url <download url> [--required] [--notes <text>]
   push --user <uid> --type <type> [--title <t>] [--body <b>] [--data key=value ...]
@@ -59,6 +61,13 @@ export function parseAdminArgs(argv: readonly string[]): AdminRequest {
       const route = command === 'get' ? 'doc' : 'rtdb';
       return { method: 'GET', route: `/admin/${route}?path=${encodeURIComponent(rest[0]!)}` };
     }
+    case 'list': {
+      if (rest.length !== 1) throw new UsageError('list takes exactly one collection path');
+      return { method: 'GET', route: `/admin/list?path=${encodeURIComponent(rest[0]!)}` };
+    }
+    case 'users':
+      if (rest.length !== 0) throw new UsageError('users takes no arguments');
+      return { method: 'GET', route: '/admin/users' };
     case 'set-config': {
       const values = options(rest, ['required']);
       const known = ['latest', 'url', 'required', 'notes'];

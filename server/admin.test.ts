@@ -2,6 +2,9 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { FirestorePaths } from '../src/data/cloud-layout';
+import { createLocalCloud } from '../src/platform/cloud/local';
 import { parseAdminArgs } from './admin-args';
 import { startLocalCloud, type RunningAppServer } from './app-server';
 
@@ -79,7 +82,36 @@ describe('admin', () => {
     });
   }, 30_000);
 
+  it('lists the local accounts and the documents of a collection with their ids and fields', async () => {
+    const cloud = createLocalCloud({ url: server.url, WebSocket: WebSocket as never });
+    await cloud.startup.initializeApp();
+    const idToken = Buffer.from(JSON.stringify({ email: 'ops@example.com', name: 'Ops' })).toString(
+      'base64url',
+    );
+    const { user } = await cloud.auth.signInWithGoogleCredential({ idToken, accessToken: null });
+    await cloud.firestore.setDoc(FirestorePaths.user(user.uid), { name: 'Ops', familyIds: [] });
+    cloud.local.close();
+
+    const users = await cli('users');
+    expect(users.code).toBe(0);
+    expect(users.out?.users).toContainEqual({
+      uid: user.uid,
+      email: 'ops@example.com',
+      displayName: 'Ops',
+    });
+    const listed = await cli('list', 'users');
+    expect(listed.out).toEqual({
+      path: 'users',
+      documents: [{ id: user.uid, data: { name: 'Ops', familyIds: [] } }],
+    });
+    const notACollection = await cli('list', `users/${user.uid}`);
+    expect(notACollection.code).toBe(1);
+    expect(notACollection.err).toContain('invalid-argument');
+  }, 30_000);
+
   it.each([
+    [['list'], /exactly one collection path/],
+    [['users', 'extra'], /takes no arguments/],
     [['get'], /exactly one path/],
     [['set-config', '--latest', '1'], /--url is required/],
     [['push', '--user', 'u', '--type', 't', '--data', 'novalue'], /key=value/],

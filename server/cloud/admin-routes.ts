@@ -87,6 +87,12 @@ export function createAdminHandler(core: CloudCore) {
         case 'GET /admin/doc':
           reply(res, 200, core.adminGetDocument(url.searchParams.get('path') ?? ''));
           return;
+        case 'GET /admin/list':
+          reply(res, 200, core.adminListCollection(url.searchParams.get('path') ?? ''));
+          return;
+        case 'GET /admin/users':
+          reply(res, 200, core.adminListUsers());
+          return;
         case 'GET /admin/rtdb':
           reply(res, 200, core.adminGetNode(url.searchParams.get('path') ?? ''));
           return;

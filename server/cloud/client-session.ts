@@ -271,6 +271,7 @@ export class ClientSession {
         const path = text(frame, 'path', 'firestore');
         const doc = core.firestore.get(path);
         if (!canReadDocument(this.uid, path, lookup)) throw denied('firestore');
+        this.takeInviteLookup(path);
         return wireDoc(path, doc);
       }
       case 'fs.commit': {
@@ -291,6 +292,7 @@ export class ClientSession {
         const sub = subId(frame);
         const path = text(frame, 'path', 'firestore');
         core.firestore.get(path);
+        this.takeInviteLookup(path);
         this.addSubscription(sub, () => core.documentListeners.watchDoc(this, sub, path));
         return undefined;
       }
@@ -386,7 +388,11 @@ export class ClientSession {
   private checkQueryAccess(query: EngineQuery): void {
     const lookup = (p: string) => this.core.firestore.get(p);
     if (!canRunQuery(this.uid, query, lookup)) throw denied('firestore');
-    if (isInviteCodeLookup(query) && !this.core.inviteLookups.take(this.uid!)) {
+  }
+
+  /** Guessing codes stays slow even for a signed-in user who may read every look-up. */
+  private takeInviteLookup(path: string): void {
+    if (this.uid && isInviteCodeLookup(path) && !this.core.inviteLookups.take(this.uid)) {
       throw new CloudError(
         'firestore',
         'resource-exhausted',

@@ -179,6 +179,30 @@ export class CloudCore {
       : { path: docPath, exists: false };
   }
 
+  /** The documents of one collection, with their ids, in id order. */
+  adminListCollection(collection: string): {
+    path: string;
+    documents: { id: string; data: Json }[];
+  } {
+    const documents = this.firestore
+      .query({ collection })
+      .map((doc) => ({
+        id: doc.path.slice(collection.length + 1),
+        data: encodeFirestoreValue(doc.data),
+      }))
+      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return { path: collection, documents };
+  }
+
+  /** The local accounts: who can sign in here. */
+  adminListUsers(): { users: { uid: string; email: string; displayName: string | null }[] } {
+    return {
+      users: this.store
+        .listAccounts()
+        .map(({ uid, email, displayName }) => ({ uid, email, displayName })),
+    };
+  }
+
   adminGetNode(nodePath: string): { path: string; value: unknown } {
     databasePath(nodePath);
     return { path: nodePath, value: this.tree.get(nodePath) };

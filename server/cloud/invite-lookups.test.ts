@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { FirestorePaths } from '../../src/data/cloud-layout';
 import { createLocalCloud, type LocalCloud } from '../../src/platform/cloud/local';
 import { isCloudError } from '../../src/platform/cloud/ports';
 import { startLocalCloud, type RunningAppServer } from '../app-server';
@@ -24,21 +25,17 @@ async function signedIn(email: string) {
 }
 
 const lookup = (cloud: LocalCloud, code: string) =>
-  cloud.firestore.getDocs({
-    collection: 'families',
-    where: [{ field: 'inviteCode', op: '==', value: code }],
-    limit: 1,
-  });
+  cloud.firestore.getDoc(FirestorePaths.inviteCode(code));
 
 describe('invite code look-ups', () => {
   it('are limited per user, so guessing codes is slow while other users are unaffected', async () => {
     const guesser = await signedIn('guesser@example.com');
     for (const code of ['AAAAAA', 'AAAAAB', 'AAAAAC']) {
-      expect((await lookup(guesser, code)).docs).toEqual([]);
+      expect((await lookup(guesser, code)).exists).toBe(false);
     }
     const refused = await lookup(guesser, 'AAAAAD').catch((e: unknown) => e);
     expect(isCloudError(refused, 'resource-exhausted')).toBe(true);
     const other = await signedIn('other@example.com');
-    await expect(lookup(other, 'AAAAAA')).resolves.toMatchObject({ docs: [] });
+    await expect(lookup(other, 'AAAAAA')).resolves.toMatchObject({ exists: false });
   });
 });

@@ -2,12 +2,16 @@
  * The access policy of the local cloud, the same one firebase/*.rules encode
  * for a real project: a member reads and writes only what the app's flows
  * need; a stranger reads nothing of a family; joining needs a current code.
+ * A code leads to its family only through its `inviteCodes/<CODE>` look-up
+ * document, read by id: nobody lists families or codes, so codes cannot be
+ * walked, and a code held by one family's look-up is never taken by another.
  */
 import {
   Collections,
   DatabasePaths,
   FamilyFields,
   GeofenceFields,
+  InviteCodeFields,
   MemberFields,
   MemberRoles,
   SosFields,
@@ -36,6 +40,14 @@ export function denied(service: 'firestore' | 'database', message?: string): Clo
 
 function familyPath(familyId: string): string {
   return `${Collections.families}/${familyId}`;
+}
+
+function inviteLookupPath(code: string): string {
+  return `${Collections.inviteCodes}/${code}`;
+}
+
+function isDocumentId(id: unknown): id is string {
+  return typeof id === 'string' && id !== '' && !id.includes('/');
 }
 
 function stringList(value: unknown): string[] {
@@ -143,6 +155,8 @@ export function canReadDocument(uid: string | null, path: string, lookup: Lookup
     return !doc || isMemberOf(uid, doc.data[SosFields.familyId], lookup);
   }
   if (s[0] === Collections.appConfig && s.length === 2) return true;
+  // Any signed-in user resolves a code they were given, one id at a time (and rate-limited).
+  if (s[0] === Collections.inviteCodes && s.length === 2) return true;
   return false;
 }
 
@@ -156,15 +170,6 @@ export function canRunQuery(uid: string | null, query: EngineQuery, lookup: Look
   if (s.length === 3 && s[0] === Collections.users && s[2] === Collections.notifications) {
     return s[1] === uid;
   }
-  if (s.length === 1 && s[0] === Collections.families) {
-    // Finding a family by its invite code is how a stranger joins; nothing else is listed.
-    return (
-      where.length === 1 &&
-      typeof equals(FamilyFields.inviteCode) === 'string' &&
-      query.limit === 1 &&
-      !query.orderBy
-    );
-  }
   if (s.length === 3 && s[0] === Collections.families) {
     if (s[2] === Collections.members || s[2] === Collections.geofences) {
       return isMemberOf(uid, s[1], lookup);
@@ -177,8 +182,10 @@ export function canRunQuery(uid: string | null, query: EngineQuery, lookup: Look
   return false;
 }
 
-export function isInviteCodeLookup(query: EngineQuery): boolean {
-  return query.collection === Collections.families;
+/** A read of an invite code's look-up document: the one read a code guesser would repeat. */
+export function isInviteCodeLookup(path: string): boolean {
+  const s = path.split('/');
+  return s.length === 2 && s[0] === Collections.inviteCodes;
 }
 
 /** Refuses the whole commit when one of its changes is not allowed. */
@@ -221,7 +228,10 @@ function canWrite(
     return s[1] === uid;
   }
   if (s[0] === Collections.families && s.length === 2) {
-    return canWriteFamily(uid, before, after, lookupAfter);
+    return canWriteFamily(uid, s[1]!, before, after, lookupAfter);
+  }
+  if (s[0] === Collections.inviteCodes && s.length === 2) {
+    return canWriteInviteLookup(uid, s[1]!, before, after, lookupBefore, lookupAfter);
   }
   if (s[0] === Collections.families && s.length === 4 && s[2] === Collections.members) {
     return canWriteMember(uid, s[1]!, s[3]!, before, after, lookupBefore, now);
@@ -279,8 +289,23 @@ function isAdminDetachingMember(
   return isAdminOf(uid, removed[0], lookup);
 }
 
+/** After the commit, the look-up document of the family's code points at it, with its expiry. */
+function holdsItsCode(familyId: string, family: StoredDoc, lookupAfter: Lookup): boolean {
+  const code = family.data[FamilyFields.inviteCode];
+  if (typeof code !== 'string' || !INVITE_CODE.test(code)) return false;
+  const lookup = lookupAfter(inviteLookupPath(code));
+  return (
+    lookup?.data[InviteCodeFields.familyId] === familyId &&
+    valuesEqual(
+      lookup.data[InviteCodeFields.expiresAt],
+      family.data[FamilyFields.inviteCodeExpiresAt],
+    )
+  );
+}
+
 function canWriteFamily(
   uid: string,
+  familyId: string,
   before: StoredDoc | undefined,
   after: StoredDoc | undefined,
   lookupAfter: Lookup,
@@ -289,6 +314,7 @@ function canWriteFamily(
     return (
       !!after &&
       after.data[FamilyFields.createdBy] === uid &&
+      holdsItsCode(familyId, after, lookupAfter) &&
       sameList(stringList(after.data[FamilyFields.memberIds]), [uid]) &&
       Array.isArray(after.data[FamilyFields.memberIds]) &&
       (after.data[FamilyFields.memberIds] as unknown[]).length === 1 &&
@@ -316,8 +342,8 @@ function canWriteFamily(
   if (keys.has(FamilyFields.name) && typeof after.data[FamilyFields.name] !== 'string')
     return false;
   if (
-    keys.has(FamilyFields.inviteCode) &&
-    !INVITE_CODE.test(String(after.data[FamilyFields.inviteCode]))
+    (keys.has(FamilyFields.inviteCode) || keys.has(FamilyFields.inviteCodeExpiresAt)) &&
+    !holdsItsCode(familyId, after, lookupAfter)
   ) {
     return false;
   }
@@ -338,6 +364,50 @@ function canWriteFamily(
     return !!lookupAfter(`${before.path}/${Collections.members}/${uid}`);
   }
   return isAdmin && isSubsetRemoval(members, afterMembers as string[]);
+}
+
+/**
+ * A look-up document is written with its family's code and expiry, by a
+ * member of that family, and removed once the family no longer holds that
+ * code. Taking over another family's look-up is refused, which makes a code
+ * unique: the second family to pick it cannot commit.
+ */
+function canWriteInviteLookup(
+  uid: string,
+  code: string,
+  before: StoredDoc | undefined,
+  after: StoredDoc | undefined,
+  lookupBefore: Lookup,
+  lookupAfter: Lookup,
+): boolean {
+  if (!INVITE_CODE.test(code)) return false;
+  if (after) {
+    const familyId = after.data[InviteCodeFields.familyId];
+    if (!isDocumentId(familyId)) return false;
+    if (!onlyKeys(new Set(Object.keys(after.data)), Object.values(InviteCodeFields))) return false;
+    if (before && before.data[InviteCodeFields.familyId] !== familyId) return false;
+    const family = lookupAfter(familyPath(familyId));
+    if (!family) return false;
+    const isMember =
+      stringList(family.data[FamilyFields.memberIds]).includes(uid) ||
+      family.data[FamilyFields.createdBy] === uid;
+    return (
+      isMember &&
+      family.data[FamilyFields.inviteCode] === code &&
+      valuesEqual(
+        family.data[FamilyFields.inviteCodeExpiresAt],
+        after.data[InviteCodeFields.expiresAt],
+      )
+    );
+  }
+  if (!before) return false;
+  const familyId = before.data[InviteCodeFields.familyId];
+  // A look-up left behind by a family that is gone leads nowhere; anyone may clear it.
+  if (!isDocumentId(familyId) || !lookupBefore(familyPath(familyId))) return true;
+  if (!isMemberOf(uid, familyId, lookupBefore) && !isAdminOf(uid, familyId, lookupBefore)) {
+    return false;
+  }
+  return lookupAfter(familyPath(familyId))?.data[FamilyFields.inviteCode] !== code;
 }
 
 const MEMBER_KEYS = [

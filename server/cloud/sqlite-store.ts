@@ -58,6 +58,7 @@ export function openSqliteStore(file: string): CloudStore {
   const inTransaction = db.transaction((fn: () => unknown) => fn());
   const accountByEmail = db.prepare('SELECT * FROM accounts WHERE email = ?');
   const accountByUid = db.prepare('SELECT * FROM accounts WHERE uid = ?');
+  const allAccounts = db.prepare('SELECT * FROM accounts ORDER BY created_at, uid');
   const putAccount = db.prepare(
     'INSERT OR REPLACE INTO accounts (uid, email, display_name, photo_url, created_at) VALUES (?, ?, ?, ?, ?)',
   );
@@ -159,6 +160,7 @@ export function openSqliteStore(file: string): CloudStore {
     },
     findAccountByEmail: (email) => toAccount(accountByEmail.get(email) as AccountRow | undefined),
     findAccount: (uid) => toAccount(accountByUid.get(uid) as AccountRow | undefined),
+    listAccounts: () => (allAccounts.all() as AccountRow[]).map((row) => toAccount(row)!),
     putAccount(account) {
       putAccount.run(
         account.uid,

@@ -35,6 +35,8 @@ export interface CloudStore {
   findAccountByEmail(email: string): Account | undefined;
   findAccount(uid: string): Account | undefined;
   putAccount(account: Account): void;
+  /** Every local account, oldest first. */
+  listAccounts(): Account[];
   putDeviceToken(token: string, uid: string): void;
   deleteDeviceToken(token: string): void;
   deviceTokensOf(uid: string): string[];

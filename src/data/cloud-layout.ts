@@ -19,6 +19,7 @@ export const Collections = Object.freeze({
   geofences: 'geofences',
   sosEvents: 'sos_events',
   appConfig: 'app_config',
+  inviteCodes: 'inviteCodes',
 });
 
 /** Firestore paths. */
@@ -42,6 +43,9 @@ export const FirestorePaths = Object.freeze({
   sosEvent: (eventId: string) => `${Collections.sosEvents}/${segment(eventId, 'event id')}`,
   appConfig: Collections.appConfig,
   appConfigVersion: `${Collections.appConfig}/version`,
+  /** Read by id only: nobody may list the codes in use. */
+  inviteCodes: Collections.inviteCodes,
+  inviteCode: (code: string) => `${Collections.inviteCodes}/${segment(code, 'invite code')}`,
 });
 
 /** Realtime Database nodes. */
@@ -107,6 +111,12 @@ export const FamilyFields = Object.freeze({
   inviteCode: 'inviteCode',
   inviteCodeExpiresAt: 'inviteCodeExpiresAt',
   memberIds: 'memberIds',
+});
+
+/** `inviteCodes/<CODE>`: the one way from a typed code to its family. */
+export const InviteCodeFields = Object.freeze({
+  familyId: 'familyId',
+  expiresAt: 'expiresAt',
 });
 
 export const MemberFields = Object.freeze({

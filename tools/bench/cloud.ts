@@ -89,15 +89,21 @@ async function setUp(url: string, first: number, end: number): Promise<Phone[]> 
     );
     const admin = members[0]!;
     const code = `B${String(start).padStart(5, '0')}`.slice(0, 6);
-    const familyId = await admin.cloud.firestore.addDoc(FirestorePaths.families, {
-      name: `Family ${start}`,
-      createdBy: admin.uid,
-      createdByName: 'Bench',
-      createdAt: FieldValues.serverTimestamp(),
-      inviteCode: code,
-      inviteCodeExpiresAt: Timestamp.fromMillis(Date.now() + 86_400_000),
-      memberIds: [admin.uid],
-    });
+    const familyId = admin.cloud.firestore.newId();
+    const expiresAt = Timestamp.fromMillis(Date.now() + 86_400_000);
+    await admin.cloud.firestore
+      .batch()
+      .set(FirestorePaths.family(familyId), {
+        name: `Family ${start}`,
+        createdBy: admin.uid,
+        createdByName: 'Bench',
+        createdAt: FieldValues.serverTimestamp(),
+        inviteCode: code,
+        inviteCodeExpiresAt: expiresAt,
+        memberIds: [admin.uid],
+      })
+      .set(FirestorePaths.inviteCode(code), { familyId, expiresAt })
+      .commit();
     await admin.cloud.firestore.setDoc(FirestorePaths.familyMember(familyId, admin.uid), {
       userId: admin.uid,
       role: MemberRoles.admin,

@@ -259,6 +259,12 @@ export interface Messaging {
   getInitialMessage(): Promise<RemoteMessage | null>;
   /** Runs apart from the screens for messages arriving while the app is hidden or closed. */
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
+  /**
+   * The user tapped the notification the app itself showed for this message;
+   * `onMessageOpenedApp` then tells of it as of a tap on one the platform
+   * showed. Absent where the platform reports every tap by itself.
+   */
+  reportNotificationTap?(message: RemoteMessage): void;
 }
 
 // ---------------------------------------------------------------------------

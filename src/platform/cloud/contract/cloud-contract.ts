@@ -556,14 +556,24 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
           [],
         ],
         [
-          'find a family by invite code',
+          'list families by invite code, one at a time',
           (c) =>
             c.firestore.getDocs({
               collection: FirestorePaths.families,
               where: [{ field: 'inviteCode', op: '==', value: inviteCode }],
               limit: 1,
             }),
+          [],
+        ],
+        [
+          'look up an invite code by its id',
+          (c) => c.firestore.getDoc(FirestorePaths.inviteCode(inviteCode)),
           ['admin', 'member', 'stranger'],
+        ],
+        [
+          'list the invite codes',
+          (c) => c.firestore.getDocs({ collection: FirestorePaths.inviteCodes, limit: 1 }),
+          [],
         ],
         [
           'read the live locations',
@@ -677,9 +687,46 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
           ['admin'],
         ],
         [
-          'renew the invite code',
-          (c) => c.firestore.updateDoc(FirestorePaths.family(familyId), { inviteCode }),
+          'renew the invite code with its look-up document',
+          async (c) => {
+            const family = (await c.firestore.getDoc(FirestorePaths.family(familyId))).data()!;
+            const next = randomCode();
+            const expiresAt = Timestamp.fromMillis(Date.now() + 86_400_000);
+            await c.firestore
+              .batch()
+              .update(FirestorePaths.family(familyId), {
+                inviteCode: next,
+                inviteCodeExpiresAt: expiresAt,
+              })
+              .delete(FirestorePaths.inviteCode(family.inviteCode as string))
+              .set(FirestorePaths.inviteCode(next), { familyId, expiresAt })
+              .commit();
+            inviteCode = next;
+          },
           ['admin', 'member'],
+        ],
+        [
+          'renew the invite code without its look-up document',
+          (c) =>
+            c.firestore.updateDoc(FirestorePaths.family(familyId), {
+              inviteCode: randomCode(),
+              inviteCodeExpiresAt: Timestamp.fromMillis(Date.now() + 86_400_000),
+            }),
+          [],
+        ],
+        [
+          "point the family's look-up document at another family",
+          (c) =>
+            c.firestore.setDoc(FirestorePaths.inviteCode(inviteCode), {
+              familyId: 'another-family',
+              expiresAt: Timestamp.fromMillis(Date.now() + 86_400_000),
+            }),
+          [],
+        ],
+        [
+          "delete the family's current look-up document",
+          (c) => c.firestore.deleteDoc(FirestorePaths.inviteCode(inviteCode)),
+          [],
         ],
         [
           "change the family's creator",
@@ -830,6 +877,15 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
         });
         const user = (await kid.cloud.firestore.getDoc(userPath)).data();
         expect(user).toMatchObject({ familyIds: [elsewhere], currentFamilyId: null });
+      });
+
+      it('never lets a second family take a code another family holds', async () => {
+        const first = await signedInPhone(harness, 'First');
+        const second = await signedInPhone(harness, 'Second');
+        const { familyId: fid, code: taken } = await createFamily(first);
+        expect(await code(createFamily(second, taken))).toBe('permission-denied');
+        const lookup = await second.cloud.firestore.getDoc(FirestorePaths.inviteCode(taken));
+        expect(lookup.data()?.familyId).toBe(fid);
       });
 
       it('refuses a join with an expired code', async () => {

@@ -1,6 +1,7 @@
 /**
  * The app's own membership writes, reduced to what the access policy sees:
- * creating a family, joining it by code, removing a member.
+ * creating a family with the look-up document of its code, joining it by
+ * that code, removing a member.
  */
 import { DatabasePaths, FirestorePaths, MemberRoles } from '../../../data/cloud-layout';
 import type { Cloud } from '../ports';
@@ -34,15 +35,20 @@ export async function createFamily(
   expiresAt: Timestamp = Timestamp.fromMillis(Date.now() + 86_400_000),
 ): Promise<{ familyId: string; code: string }> {
   const { firestore } = phone.cloud;
-  const familyId = await firestore.addDoc(FirestorePaths.families, {
-    name: 'The Testers',
-    createdBy: phone.uid,
-    createdByName: 'Admin',
-    createdAt: FieldValues.serverTimestamp(),
-    inviteCode: code,
-    inviteCodeExpiresAt: expiresAt,
-    memberIds: [phone.uid],
-  });
+  const familyId = firestore.newId();
+  await firestore
+    .batch()
+    .set(FirestorePaths.family(familyId), {
+      name: 'The Testers',
+      createdBy: phone.uid,
+      createdByName: 'Admin',
+      createdAt: FieldValues.serverTimestamp(),
+      inviteCode: code,
+      inviteCodeExpiresAt: expiresAt,
+      memberIds: [phone.uid],
+    })
+    .set(FirestorePaths.inviteCode(code), { familyId, expiresAt })
+    .commit();
   await firestore.setDoc(FirestorePaths.familyMember(familyId, phone.uid), {
     userId: phone.uid,
     displayName: 'Admin',
@@ -60,14 +66,9 @@ export async function createFamily(
 
 export async function joinFamily(phone: Phone, code: string): Promise<string | null> {
   const { firestore } = phone.cloud;
-  const found = await firestore.getDocs({
-    collection: FirestorePaths.families,
-    where: [{ field: 'inviteCode', op: '==', value: code }],
-    limit: 1,
-  });
-  const family = found.docs[0];
-  if (!family) return null;
-  const familyId = family.id;
+  const found = await firestore.getDoc(FirestorePaths.inviteCode(code));
+  const familyId = found.data()?.familyId;
+  if (typeof familyId !== 'string') return null;
   const member = await firestore.getDoc(FirestorePaths.familyMember(familyId, phone.uid));
   if (!member.exists) {
     await firestore.setDoc(FirestorePaths.familyMember(familyId, phone.uid), {

@@ -107,8 +107,16 @@ describe('the Firestore rules file', () => {
     '/geofences/{placeId}',
     '/sos_events/{eventId}',
     '/app_config/{document}',
+    '/inviteCodes/{code}',
   ])('has rules for %s', (path) => {
     expect(code).toContain(`match ${path} {`);
+  });
+
+  it('lets nobody list the Nests or the invite codes', () => {
+    const lists = code.match(/allow list: if [^;]*;/g) ?? [];
+    expect(lists.filter((rule) => rule !== 'allow list: if false;')).toEqual([
+      'allow list: if isMemberOf(familyId);',
+    ]);
   });
 
   it('admits a joiner only with the current code of the Raze', () => {

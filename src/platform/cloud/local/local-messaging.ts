@@ -115,6 +115,10 @@ export class LocalMessaging implements Messaging {
     return message;
   }
 
+  reportNotificationTap(message: RemoteMessage): void {
+    this.local.reportTap(message);
+  }
+
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
     this.handler = handler;
     void this.activate();
