@@ -10,6 +10,10 @@ import {
   BlocRegistryProvider,
   type BlocFactories,
 } from './presentation/blocs/bloc-registry';
+import { AuthBloc } from './presentation/blocs/auth/auth-bloc';
+import { FamilyBloc } from './presentation/blocs/family/family-bloc';
+import { LocationBloc } from './presentation/blocs/location/location-bloc';
+import { FamilyService } from './services/family-service';
 import { fadePageAnimation } from './presentation/navigation/page-transition';
 import { RouteHost } from './presentation/navigation/route-host';
 
@@ -19,7 +23,11 @@ export const APP_TITLE = 'Nuvaro';
 export const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
 
 /** The holders a screen may look up; each is created on its first lookup. */
-export const defaultBlocFactories: BlocFactories = {};
+export const defaultBlocFactories: BlocFactories = {
+  auth: () => new AuthBloc(),
+  family: () => new FamilyBloc(FamilyService.instance),
+  location: () => new LocationBloc(),
+};
 
 function useDocumentFrame(): void {
   useEffect(() => {

@@ -26,11 +26,7 @@ import { CachedPreferenceStore } from '../platform/prefs/cached-store';
 import { createMemoryPreferenceStorage } from '../platform/prefs/memory';
 import { PrefKeys } from '../platform/prefs/schema';
 import { createTestAppPlatform } from '../testing/test-app-platform';
-import {
-  LocationService,
-  familyGeofencesStream,
-  type LocationServiceDeps,
-} from './location-service';
+import { LocationService, type LocationServiceDeps } from './location-service';
 import { provideAppPlatform, resetServices } from './service-locator';
 
 const T0 = Date.UTC(2025, 2, 7, 9, 0, 0);
@@ -472,8 +468,7 @@ describe('LocationService', () => {
     await expect(all).resolves.toBeDefined();
   });
 
-  it('is one instance built from the app platform, whose places come from the Raze service', async () => {
-    expect(() => familyGeofencesStream('f1')).toThrow(/FamilyService.getGeofencesStream/);
+  it('is one instance built from the app platform', async () => {
     const { service: _unused, ...parts } = await makeService();
     provideAppPlatform(
       createTestAppPlatform({

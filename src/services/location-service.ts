@@ -5,6 +5,7 @@
  * background service writes the same live node while the screens are closed;
  * whichever writes later wins.
  */
+import { FamilyService } from './family-service';
 import { Subject, type Observable, type Subscription } from 'rxjs';
 import { map } from 'rxjs/operators';
 import { DatabasePaths } from '../data/cloud-layout';
@@ -44,15 +45,9 @@ export class LocationServiceException extends Error {
 
 export type GeofencesSource = (familyId: string) => Observable<GeofenceModel[]>;
 
-/**
- * The current Raze's places as the Raze service streams them. The Raze
- * service is not part of this build yet; until it is wired in here, asking
- * for the places fails loudly instead of tracking against an empty list.
- */
+/** The current Raze's places, as the Raze service streams them. */
 export function familyGeofencesStream(familyId: string): Observable<GeofenceModel[]> {
-  throw new Error(
-    `FamilyService.getGeofencesStream is not connected yet; cannot follow the places of family "${familyId}"`,
-  );
+  return FamilyService.instance.getGeofencesStream(familyId);
 }
 
 export interface LocationServiceDeps {

@@ -1,7 +1,12 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { Bloc, BlocEvent } from './bloc';
-
-type AnyBloc = Bloc<BlocEvent, unknown>;
+/**
+ * What the registry needs of a holder. Structural, because a concrete
+ * holder's event and state types make it no `Bloc<BlocEvent, unknown>`.
+ */
+export interface AnyBloc {
+  readonly isClosed: boolean;
+  close(): Promise<void>;
+}
 
 /** The app's three state holders, looked up by screens under these keys. */
 export type BlocKey = 'auth' | 'family' | 'location';
