@@ -41,8 +41,8 @@ export interface SnackBar {
  */
 export interface UpdateContext {
   readonly mounted: boolean;
-  /** Shows the dialog; `onUpdateNow` runs after it has closed (and resolves when the install step ends). */
-  showUpdateDialog(offer: UpdateOffer, onUpdateNow: () => void): void;
+  /** Shows the dialog; `onUpdateNow` runs once it has closed and settles when the install step ends. */
+  showUpdateDialog(offer: UpdateOffer, onUpdateNow: () => Promise<void>): void;
   showSnackBar(snackBar: SnackBar): void;
 }
 
