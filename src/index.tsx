@@ -12,6 +12,7 @@ import { applyAppTheme } from './config/theme-config';
 import './config/theme.css';
 import { main } from './main';
 import { createAppPlatform, createAppStartupPlatform } from './platform/index';
+import { provideAppPlatform } from './services/service-locator';
 
 // The app always opens on the initial route; the splash page decides from there.
 if (window.location.pathname !== '/') {
@@ -22,6 +23,7 @@ const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
 
 const platform = await createAppPlatform();
+provideAppPlatform(platform);
 await main(
   createAppStartupPlatform(
     {
