@@ -1,4 +1,5 @@
 /** The admin CLI's command line, turned into one HTTP request to the running server. */
+import { SHA256_HEX } from '../src/data/cloud-layout';
 
 export interface AdminRequest {
   method: 'GET' | 'POST';
@@ -13,6 +14,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   users
   rtdb <database path>
   set-config --latest <version> --url <download url> [--required] [--notes <text>]
+             [--sha256 <hex digest of the package>]
   push --user <uid> --type <type> [--title <t>] [--body <b>] [--data key=value ...]
 Environment: NUVARO_URL (default http://127.0.0.1:8080), NUVARO_ADMIN_TOKEN
 (default: read from NUVARO_DATA_DIR or .data/admin-token).`;
@@ -70,9 +72,13 @@ export function parseAdminArgs(argv: readonly string[]): AdminRequest {
       return { method: 'GET', route: '/admin/users' };
     case 'set-config': {
       const values = options(rest, ['required']);
-      const known = ['latest', 'url', 'required', 'notes'];
+      const known = ['latest', 'url', 'required', 'notes', 'sha256'];
       for (const key of Object.keys(values)) {
         if (!known.includes(key)) throw new UsageError(`Unknown option --${key}`);
+      }
+      const sha256 = typeof values.sha256 === 'string' ? values.sha256.toLowerCase() : undefined;
+      if (sha256 !== undefined && !SHA256_HEX.test(sha256)) {
+        throw new UsageError('--sha256 takes the 64 hex digits of a SHA-256 digest');
       }
       return {
         method: 'POST',
@@ -82,6 +88,7 @@ export function parseAdminArgs(argv: readonly string[]): AdminRequest {
           downloadUrl: required(values, 'url'),
           isRequired: values.required === true,
           ...(typeof values.notes === 'string' ? { releaseNotes: values.notes } : {}),
+          ...(sha256 !== undefined ? { sha256 } : {}),
         },
       };
     }

@@ -59,6 +59,38 @@ describe('admin', () => {
     });
   }, 30_000);
 
+  it('publishes the package digest with the version and drops it when a later version has none', async () => {
+    const digest = 'AB'.repeat(32);
+    const set = await cli(
+      'set-config',
+      '--latest',
+      '1.3.0',
+      '--url',
+      'https://example.com/b.apk',
+      '--sha256',
+      digest,
+    );
+    expect(set.code).toBe(0);
+    expect((await cli('get', 'app_config/version')).out).toMatchObject({
+      data: { latestVersion: '1.3.0', isRequired: false, sha256: digest.toLowerCase() },
+    });
+    await cli('set-config', '--latest', '1.3.1', '--url', 'https://example.com/c.apk');
+    const data = (await cli('get', 'app_config/version')).out!.data as Record<string, unknown>;
+    expect(data.latestVersion).toBe('1.3.1');
+    expect(data).not.toHaveProperty('sha256');
+  }, 30_000);
+
+  it('refuses a digest that is not 64 lower-case hex digits at the route', async () => {
+    for (const sha256 of ['abc', 'AB'.repeat(32), 'zz'.repeat(32), 42]) {
+      const res = await fetch(`${server.url}/admin/config`, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer test-admin-token' },
+        body: JSON.stringify({ latestVersion: '2.0.0', downloadUrl: 'https://x/a.apk', sha256 }),
+      });
+      expect(res.status).toBe(400);
+    }
+  });
+
   it('sends a push with its type in the data and reports how many devices it was for', async () => {
     const out = await cli(
       'push',
@@ -114,6 +146,7 @@ describe('admin', () => {
     [['users', 'extra'], /takes no arguments/],
     [['get'], /exactly one path/],
     [['set-config', '--latest', '1'], /--url is required/],
+    [['set-config', '--latest', '1', '--url', 'https://x/a.apk', '--sha256', 'f00d'], /64 hex/],
     [['push', '--user', 'u', '--type', 't', '--data', 'novalue'], /key=value/],
     [['drop'], /Unknown command/],
   ])('refuses the command line %j', (args, message) => {

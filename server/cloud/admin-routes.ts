@@ -4,6 +4,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { SHA256_HEX } from '../../src/data/cloud-layout';
 import { CloudError } from '../../src/platform/cloud/ports';
 import type { CloudCore } from './cloud-core';
 
@@ -103,6 +104,14 @@ export function createAdminHandler(core: CloudCore) {
             throw new CloudError('app', 'invalid-argument', '"isRequired" must be true or false');
           }
           const releaseNotes = optionalText(body, 'releaseNotes');
+          const sha256 = optionalText(body, 'sha256');
+          if (sha256 !== undefined && !SHA256_HEX.test(sha256)) {
+            throw new CloudError(
+              'app',
+              'invalid-argument',
+              '"sha256" must be 64 lower-case hex digits',
+            );
+          }
           reply(
             res,
             200,
@@ -111,6 +120,7 @@ export function createAdminHandler(core: CloudCore) {
               downloadUrl: requiredText(body, 'downloadUrl'),
               isRequired: isRequired ?? false,
               ...(releaseNotes !== undefined ? { releaseNotes } : {}),
+              ...(sha256 !== undefined ? { sha256 } : {}),
             }),
           );
           return;

@@ -213,6 +213,7 @@ export class CloudCore {
     downloadUrl: string;
     isRequired?: boolean;
     releaseNotes?: string;
+    sha256?: string;
   }): { path: string; data: Json } {
     const data: Record<string, unknown> = {
       [AppConfigFields.latestVersion]: config.latestVersion,
@@ -220,6 +221,7 @@ export class CloudCore {
       [AppConfigFields.isRequired]: config.isRequired ?? false,
     };
     if (config.releaseNotes !== undefined) data[AppConfigFields.releaseNotes] = config.releaseNotes;
+    if (config.sha256 !== undefined) data[AppConfigFields.sha256] = config.sha256;
     const changes = this.firestore.commit([
       { type: 'set', path: FirestorePaths.appConfigVersion, data },
     ]);

@@ -184,7 +184,12 @@ export const AppConfigFields = Object.freeze({
   downloadUrl: 'downloadUrl',
   isRequired: 'isRequired',
   releaseNotes: 'releaseNotes',
+  /** Optional: lower-case hex SHA-256 of the package; the app installs only a matching file. */
+  sha256: 'sha256',
 });
+
+/** The form of `app_config/version`'s `sha256`: 64 lower-case hex digits. */
+export const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /** Keys of a live location node and, minus a few, of a history entry. */
 export const LocationKeys = Object.freeze({

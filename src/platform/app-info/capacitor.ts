@@ -10,6 +10,7 @@ import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesys
 import {
   checkDownloadUrl,
   fileNameInside,
+  sha256Hex,
   type AppInfo,
   type FileOpener,
   type TemporaryFiles,
@@ -21,8 +22,15 @@ export function createCapacitorAppInfo(plugin: Pick<AppPlugin, 'getInfo'> = App)
 
 export type CapacitorFilesystem = Pick<
   FilesystemPlugin,
-  'getUri' | 'stat' | 'deleteFile' | 'downloadFile'
+  'getUri' | 'stat' | 'deleteFile' | 'downloadFile' | 'readFile'
 >;
+
+function bytesOfBase64(base64: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
 
 export function createCapacitorFiles(plugin: CapacitorFilesystem = Filesystem): TemporaryFiles {
   let cached: string | null = null;
@@ -56,6 +64,12 @@ export function createCapacitorFiles(plugin: CapacitorFilesystem = Filesystem): 
       if (result.path === undefined && result.blob === undefined) {
         throw new Error('Download failed: nothing was written');
       }
+    },
+    async sha256(path) {
+      // Without an encoding the plugin answers base64 on devices and a Blob on the web.
+      const { data } = await plugin.readFile(await inCache(path));
+      const bytes = typeof data === 'string' ? bytesOfBase64(data) : await data.arrayBuffer();
+      return sha256Hex(bytes);
     },
   };
 }

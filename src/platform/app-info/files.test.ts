@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +17,7 @@ import { createWebFiles } from './web';
 let server: Server;
 let base: string;
 let downloads = 0;
+const hexOf = (text: string) => createHash('sha256').update(text).digest('hex');
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -57,6 +59,7 @@ describe('temporary files in Node', () => {
       await files.download(`${base}/update.apk`, target);
       await files.download(`${base}/update.apk`, target);
       expect(await readFile(target, 'utf8')).toBe(`package ${downloads}`);
+      expect(await files.sha256(target)).toBe(hexOf(`package ${downloads}`));
       expect(await files.exists(target)).toBe(true);
       await files.delete(target);
       expect(await files.exists(target)).toBe(false);
@@ -102,8 +105,10 @@ describe('temporary files in the browser', () => {
       opened: false,
       message: `File not found: ${target}`,
     });
+    await expect(files.sha256(target)).rejects.toThrow('File not found');
     await files.download('https://nuvaro.app/app.apk', target);
     expect(await files.exists(target)).toBe(true);
+    expect(await files.sha256(target)).toBe(hexOf('apk bytes'));
   });
 });
 
@@ -121,6 +126,10 @@ describe('capacitor app info and files', () => {
         calls.push(['downloadFile', options]);
         return { path: 'file:///data/user/0/app.nuvaro/cache/update_v1.4.2.apk' };
       },
+      readFile: async (options) => {
+        calls.push(['readFile', options]);
+        return { data: Buffer.from('apk bytes').toString('base64') };
+      },
     });
     const directory = await files.directory();
     expect(directory).toBe('file:///data/user/0/app.nuvaro/cache');
@@ -128,11 +137,13 @@ describe('capacitor app info and files', () => {
     expect(await files.exists(target)).toBe(true);
     await files.delete(target);
     await files.download('https://nuvaro.app/app.apk', target);
+    expect(await files.sha256(target)).toBe(hexOf('apk bytes'));
     const where = { path: 'update_v1.4.2.apk', directory: 'CACHE' };
     expect(calls).toEqual([
       ['stat', where],
       ['deleteFile', where],
       ['downloadFile', { url: 'https://nuvaro.app/app.apk', ...where }],
+      ['readFile', where],
     ]);
     const info = createCapacitorAppInfo({
       getInfo: async () => ({ version: '1.4.2', build: '42' }) as never,

@@ -3,7 +3,8 @@
  * are written next to their target and renamed into place, so a failed
  * download never leaves half a package behind.
  */
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { checkDownloadUrl, fileNameInside, type TemporaryFiles } from './ports';
@@ -37,6 +38,12 @@ export function createNodeFiles(
       } finally {
         await rm(partial, { force: true });
       }
+    },
+    async sha256(target) {
+      const hash = createHash('sha256');
+      // Streamed: a package is tens of megabytes.
+      for await (const chunk of createReadStream(fileOf(target))) hash.update(chunk as Buffer);
+      return hash.digest('hex');
     },
   };
 }

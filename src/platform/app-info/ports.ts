@@ -16,6 +16,8 @@ export interface TemporaryFiles {
   delete(path: string): Promise<void>;
   /** Downloads the address into the file, replacing it; fails on any HTTP status but success. */
   download(url: string, path: string): Promise<void>;
+  /** SHA-256 digest of the file's bytes, as 64 lower-case hex digits. */
+  sha256(path: string): Promise<string>;
 }
 
 export interface OpenResult {
@@ -60,4 +62,10 @@ export function fileNameInside(directory: string, path: string): string {
     throw new Error(`Refusing a file outside the temporary directory: ${path}`);
   }
   return name;
+}
+
+/** Lower-case hex of a SHA-256 digest of the bytes, with the Web Crypto API of every context. */
+export async function sha256Hex(bytes: BufferSource): Promise<string> {
+  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

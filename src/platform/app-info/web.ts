@@ -7,6 +7,7 @@
 import {
   checkDownloadUrl,
   fileNameInside,
+  sha256Hex,
   type AppInfo,
   type FileOpener,
   type TemporaryFiles,
@@ -40,6 +41,11 @@ export function createWebFiles(options: WebFilesOptions = {}): {
       const response = await doFetch(checkDownloadUrl(url).href);
       if (!response.ok) throw new Error(`Download failed with HTTP ${response.status}`);
       stored.set(name, await response.blob());
+    },
+    async sha256(path) {
+      const blob = stored.get(nameOf(path));
+      if (blob === undefined) throw new Error(`File not found: ${path}`);
+      return sha256Hex(await blob.arrayBuffer());
     },
   };
 

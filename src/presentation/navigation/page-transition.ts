@@ -35,4 +35,7 @@ export function fadeAnimationFor(transition: PageTransition): AnimationBuilder {
   };
 }
 
-export const fadePageAnimation: AnimationBuilder = fadeAnimationFor(PAGE_TRANSITION);
+// Read at each transition, not at load: the route table imports the screens,
+// which import the navigator and so this module, before the table is defined.
+export const fadePageAnimation: AnimationBuilder = (baseEl, opts) =>
+  fadeAnimationFor(PAGE_TRANSITION)(baseEl, opts);
