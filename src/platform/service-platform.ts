@@ -6,29 +6,23 @@
  * SQLite driver of the app. Readings that exist only in the window
  * (geolocation, battery in a browser) come over the runner's bridge.
  */
-import { Capacitor } from '@capacitor/core';
 import { settings, type Settings } from '../config/settings';
 import type { AppInfo } from './app-info/ports';
-import { createCapacitorAppInfo } from './app-info/capacitor';
 import { createStaticAppInfo } from './app-info/web';
 import type { Cloud } from './cloud/ports';
 import { createBridgedBattery } from './device/bridged-battery';
-import { createCapacitorBattery } from './device/capacitor-battery';
-import { createCapacitorConnectivity } from './device/capacitor-connectivity';
 import type { Battery, Connectivity } from './device/ports';
 import { createWebConnectivity } from './device/web-connectivity';
 import type { ReverseGeocoder } from './geocoding/ports';
-import { createCloud, createGeocoder, simulatedSeed } from './context-adapters';
-import { createCapacitorLocationProvider } from './location/capacitor';
+import { createGeocoder, loadCloud, simulatedSeed } from './context-adapters';
 import type { LocationProvider } from './location/ports';
+import { loadCapacitorAdapters, runsNative } from './native-platform';
 import { createSimulatedLocationProvider } from './location/simulated';
-import { openCapacitorPreferenceStore } from './prefs/capacitor';
 import { openIndexedDbPreferenceStore } from './prefs/indexeddb';
 import type { PreferenceStore } from './prefs/ports';
 import { createCryptoRandom } from './random/crypto';
 import { createBridgedLocationProvider } from './runner/bridged-location';
 import type { ServiceContext } from './runner/ports';
-import { createCapacitorSqliteDriver } from './sqlite/capacitor';
 import type { SqliteDriver } from './sqlite/ports';
 
 export interface ServicePlatform {
@@ -52,33 +46,34 @@ export async function createServicePlatform(
   options: ServicePlatformOptions = {},
 ): Promise<ServicePlatform> {
   const config = options.settings ?? settings;
-  const native = options.native ?? Capacitor.isNativePlatform();
-  const prefs = await (native ? openCapacitorPreferenceStore() : openIndexedDbPreferenceStore());
+  const native = runsNative(config.platform, options.native);
+  const [cap, makeCloud] = await Promise.all([loadCapacitorAdapters(native), loadCloud(config)]);
+  const prefs = await (cap ? cap.openCapacitorPreferenceStore() : openIndexedDbPreferenceStore());
 
   let location: LocationProvider;
   if (config.locationSource === 'simulated') {
     // Same store, same seed: the worker's simulated phone stands where the window's does.
     const seed = await simulatedSeed(prefs, createCryptoRandom());
     location = createSimulatedLocationProvider({ prefs, seed });
-  } else if (native) {
-    location = createCapacitorLocationProvider();
+  } else if (cap) {
+    location = cap.createCapacitorLocationProvider();
   } else {
     location = createBridgedLocationProvider(context.bridge);
   }
 
   // The WebAssembly build is large and exists for the worker alone; load it only here.
-  const sqlite = native
-    ? createCapacitorSqliteDriver()
+  const sqlite = cap
+    ? cap.createCapacitorSqliteDriver()
     : (await import('./sqlite/wasm')).createWasmSqliteDriver();
 
   return {
-    cloud: createCloud(config),
+    cloud: makeCloud(),
     prefs,
     location,
-    geocoder: createGeocoder(config, native),
-    battery: native ? createCapacitorBattery() : createBridgedBattery(context.bridge),
-    connectivity: native ? createCapacitorConnectivity() : createWebConnectivity(),
+    geocoder: createGeocoder(config, cap),
+    battery: cap ? cap.createCapacitorBattery() : createBridgedBattery(context.bridge),
+    connectivity: cap ? cap.createCapacitorConnectivity() : createWebConnectivity(),
     sqlite,
-    appInfo: native ? createCapacitorAppInfo() : createStaticAppInfo(config.appVersion),
+    appInfo: cap ? cap.createCapacitorAppInfo() : createStaticAppInfo(config.appVersion),
   };
 }
