@@ -36,16 +36,17 @@ interface LoadTiming {
 }
 
 // Runs in the page from its first byte: the first animation frame in which the
-// title is laid out with a non-zero effective opacity.
+// title is laid out and at least half opaque, counting every ancestor's opacity.
 const WATCH_TITLE = `(() => {
   const shown = (el) => {
     if (el.getBoundingClientRect().height === 0) return false;
+    let opacity = 1;
     for (let node = el; node; node = node.parentElement) {
       const style = getComputedStyle(node);
       if (style.visibility === 'hidden' || style.display === 'none') return false;
-      if (Number(style.opacity) === 0) return false;
+      opacity *= Number(style.opacity);
     }
-    return true;
+    return opacity >= 0.5;
   };
   const check = () => {
     const title = [...document.querySelectorAll('h1')].find((h) => h.textContent.trim() === 'Nuvaro');
