@@ -103,11 +103,12 @@ describe('createStaticHandler', () => {
   });
 
   it('sends the file as it is, still varying by encoding, when no copy is acceptable', async () => {
-    for (const headers of [
+    const refusals: Record<string, string>[] = [
       {},
       { 'Accept-Encoding': 'br;q=0, gzip;q=0' },
       { 'Accept-Encoding': 'deflate' },
-    ]) {
+    ];
+    for (const headers of refusals) {
       const reply = await get('/assets/index-CthoZqG1.js', headers);
       expect(reply.headers['content-encoding']).toBeUndefined();
       expect(reply.headers['vary']).toBe('Accept-Encoding');
