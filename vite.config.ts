@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { precompress } from './tools/build/precompress.js';
 
 // The build's version name is the package's unless the environment names one.
 process.env.VITE_APP_VERSION ??= (
@@ -10,7 +11,7 @@ process.env.VITE_APP_VERSION ??= (
 ).version;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   // Settings are read from VITE_* variables (see src/config/settings.ts and .env.example).
   envPrefix: 'VITE_',
   worker: { format: 'es' },
@@ -20,6 +21,22 @@ export default defineConfig({
       '/cloud': { target: `ws://127.0.0.1:${process.env.PORT ?? 8080}`, ws: true },
     },
   },
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    chunkSizeWarningLimit: 4096,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic React's one entry imports every component module, and each
+        // module defines its element class through a call the bundler cannot
+        // prove pure, so the whole kit would ship with the first import. A
+        // component module does nothing until its class or define function is
+        // used, so one that nothing uses may be dropped.
+        moduleSideEffects: [
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false },
+        ],
+      },
+    },
+  },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });

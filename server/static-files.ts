@@ -1,6 +1,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { acceptedCodings, PRECOMPRESSED } from './accept-encoding';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -20,10 +21,26 @@ const CONTENT_TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+// Vite names every built asset `<name>-<content hash>.<ext>`, so a changed
+// file always gets a new name and an old name may be cached for good.
+const HASHED_ASSET = /^assets\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/** Whether the file under `base` is a hashed build asset. */
+function isHashedAsset(base: string, file: string): boolean {
+  return HASHED_ASSET.test(path.relative(base, file).split(path.sep).join('/'));
+}
+
+async function fileSize(file: string): Promise<number | null> {
+  const stat = await fs.stat(file).catch(() => null);
+  return stat?.isFile() ? stat.size : null;
+}
+
 /**
  * Serves the built web app from `root`. Unknown paths without an extension get
  * index.html so that deep links reach the router; the resolved file must stay
- * inside `root`, whatever the request path says.
+ * inside `root`, whatever the request path says. A file with precompressed
+ * copies beside it (`.br`, `.gz`, written at build time) is sent in the best
+ * encoding the client accepts.
  */
 export function createStaticHandler(root: string) {
   const base = path.resolve(root);
@@ -59,18 +76,34 @@ export function createStaticHandler(root: string) {
     }
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     // Hashed build assets may be cached for good; index.html must always be fresh.
-    const cache = file.includes(`${path.sep}assets${path.sep}`)
-      ? 'public, max-age=31536000, immutable'
-      : 'no-cache';
-    res.writeHead(200, {
+    const cache = isHashedAsset(base, file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    const headers: Record<string, string | number> = {
       'Content-Type': type,
-      'Content-Length': stat.size,
       'Cache-Control': cache,
-    });
+    };
+    let body = file;
+    let size = stat.size;
+    const variants = await Promise.all(
+      PRECOMPRESSED.map(async (v) => ({ ...v, size: await fileSize(file + v.suffix) })),
+    );
+    if (variants.some((v) => v.size !== null)) {
+      // Caches must keep one copy per encoding.
+      headers['Vary'] = 'Accept-Encoding';
+      const chosen = acceptedCodings(req.headers['accept-encoding'])
+        .map((coding) => variants.find((v) => v.coding === coding && v.size !== null))
+        .find((v) => v !== undefined);
+      if (chosen) {
+        headers['Content-Encoding'] = chosen.coding;
+        body = file + chosen.suffix;
+        size = chosen.size!;
+      }
+    }
+    headers['Content-Length'] = size;
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    createReadStream(body).pipe(res);
   };
 }

@@ -7,5 +7,5 @@ serveInWorker(async () => {
     import('./services/background/on-start'),
     import('./platform/service-platform'),
   ]);
-  return (service, context) => onStart(service, createServiceEnvironment(context));
+  return async (service, context) => onStart(service, await createServiceEnvironment(context));
 });

@@ -24,7 +24,8 @@ import {
 } from '../presentation/screens/placeholder-screens';
 import { SosScreen } from '../presentation/screens/sos/sos-screen';
 import { SplashScreen } from '../presentation/screens/splash/splash-screen';
-import { AppRoutes, type MemberDetailArguments } from './routes';
+import type { LazyPage } from '../presentation/navigation/lazy-page';
+import { AppRoutes, type MemberDetailArguments, type PageRoute } from './routes';
 
 const memberDetail: MemberDetailArguments = {
   memberId: 'u2',
@@ -60,14 +61,22 @@ const TABLE = [
   ['/help-support', HelpSupportScreen, undefined],
 ] as const;
 
+/** The page a route shows, fetching its module first when the route loads it lazily. */
+async function pageOf(route: PageRoute): Promise<unknown> {
+  const type = route.page.type as Partial<LazyPage<object>>;
+  return typeof type.load === 'function' ? type.load() : type;
+}
+
 describe('AppRoutes.generateRoute', () => {
   it('lists every route name of the table, in order', () => {
     expect(AppRoutes.routeNames).toEqual(TABLE.map(([name]) => name));
   });
 
-  it.each(TABLE)('opens %s with its page and the 200 ms fade', (name, Page, args) => {
+  it.each(TABLE)('opens %s with its page and the 200 ms fade', async (name, Page, args) => {
     const route = AppRoutes.generateRoute({ name, arguments: args });
-    expect(route.page.type).toBe(Page);
+    expect(await pageOf(route)).toBe(Page);
+    // Only the splash is part of the start-up code; every other page comes with its route.
+    expect('load' in (route.page.type as object)).toBe(name !== '/');
     expect(route.name).toBe(name);
     expect(route.transition).toEqual({ kind: 'fade', durationMs: 200, reverseDurationMs: 200 });
   });
@@ -96,9 +105,9 @@ describe('AppRoutes.generateRoute', () => {
 
   it.each([undefined, { userId: 'someone' }, { userId: null }])(
     'opens the same history page for arguments %j',
-    (args) => {
+    async (args) => {
       const route = AppRoutes.generateRoute({ name: '/history', arguments: args });
-      expect(route.page.type).toBe(HistoryScreen);
+      expect(await pageOf(route)).toBe(HistoryScreen);
       expect(route.page.props).toEqual({});
     },
   );

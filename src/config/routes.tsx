@@ -1,28 +1,6 @@
 import type { ComponentType, ReactElement } from 'react';
 import type { GeofenceModel } from '../data/models/geofence-model';
-import { LoginScreen } from '../presentation/screens/auth/login-screen';
-import { PermissionsScreen } from '../presentation/screens/auth/permissions-screen';
-import { ProfileSetupScreen } from '../presentation/screens/auth/profile-setup-screen';
-import { CreateFamilyScreen } from '../presentation/screens/family/create-family-screen';
-import { CreateJoinFamilyScreen } from '../presentation/screens/family/create-join-family-screen';
-import { JoinFamilyScreen } from '../presentation/screens/family/join-family-screen';
-import { ManageMembersScreen } from '../presentation/screens/family/manage-members-screen';
-import { ManageRazeScreen } from '../presentation/screens/family/manage-raze-screen';
-import { CreateGeofenceScreen } from '../presentation/screens/home/create-geofence-screen';
-import { HomeScreen } from '../presentation/screens/home/home-screen';
-import { MemberDetailScreen } from '../presentation/screens/home/member-detail-screen';
-import { HelpSupportScreen } from '../presentation/screens/legal/help-support-screen';
-import { PrivacyPolicyScreen } from '../presentation/screens/legal/privacy-policy-screen';
-import { TermsOfServiceScreen } from '../presentation/screens/legal/terms-of-service-screen';
-import { OnboardingScreen } from '../presentation/screens/onboarding/onboarding-screen';
-import {
-  FamilyScreen,
-  GeofenceScreen,
-  HistoryScreen,
-  MapScreen,
-  SettingsScreen,
-} from '../presentation/screens/placeholder-screens';
-import { SosScreen } from '../presentation/screens/sos/sos-screen';
+import { lazyPage } from '../presentation/navigation/lazy-page';
 import { SplashScreen } from '../presentation/screens/splash/splash-screen';
 
 /** A navigation request: a route name and the optional argument value its caller passed. */
@@ -108,6 +86,76 @@ type PageBuilder = (args: unknown) => ReactElement;
 const plain =
   (Page: ComponentType): PageBuilder =>
   () => <Page />;
+
+// Every page but the splash is fetched with its route, so the first paint
+// waits for the splash alone. The early tab pages share one module.
+const LoginScreen = lazyPage('LoginScreen', () =>
+  import('../presentation/screens/auth/login-screen').then((m) => m.LoginScreen),
+);
+const PermissionsScreen = lazyPage('PermissionsScreen', () =>
+  import('../presentation/screens/auth/permissions-screen').then((m) => m.PermissionsScreen),
+);
+const ProfileSetupScreen = lazyPage('ProfileSetupScreen', () =>
+  import('../presentation/screens/auth/profile-setup-screen').then((m) => m.ProfileSetupScreen),
+);
+const CreateFamilyScreen = lazyPage('CreateFamilyScreen', () =>
+  import('../presentation/screens/family/create-family-screen').then((m) => m.CreateFamilyScreen),
+);
+const CreateJoinFamilyScreen = lazyPage('CreateJoinFamilyScreen', () =>
+  import('../presentation/screens/family/create-join-family-screen').then(
+    (m) => m.CreateJoinFamilyScreen,
+  ),
+);
+const JoinFamilyScreen = lazyPage('JoinFamilyScreen', () =>
+  import('../presentation/screens/family/join-family-screen').then((m) => m.JoinFamilyScreen),
+);
+const ManageMembersScreen = lazyPage('ManageMembersScreen', () =>
+  import('../presentation/screens/family/manage-members-screen').then((m) => m.ManageMembersScreen),
+);
+const ManageRazeScreen = lazyPage('ManageRazeScreen', () =>
+  import('../presentation/screens/family/manage-raze-screen').then((m) => m.ManageRazeScreen),
+);
+const CreateGeofenceScreen = lazyPage('CreateGeofenceScreen', () =>
+  import('../presentation/screens/home/create-geofence-screen').then((m) => m.CreateGeofenceScreen),
+);
+const HomeScreen = lazyPage('HomeScreen', () =>
+  import('../presentation/screens/home/home-screen').then((m) => m.HomeScreen),
+);
+const MemberDetailScreen = lazyPage('MemberDetailScreen', () =>
+  import('../presentation/screens/home/member-detail-screen').then((m) => m.MemberDetailScreen),
+);
+const HelpSupportScreen = lazyPage('HelpSupportScreen', () =>
+  import('../presentation/screens/legal/help-support-screen').then((m) => m.HelpSupportScreen),
+);
+const PrivacyPolicyScreen = lazyPage('PrivacyPolicyScreen', () =>
+  import('../presentation/screens/legal/privacy-policy-screen').then((m) => m.PrivacyPolicyScreen),
+);
+const TermsOfServiceScreen = lazyPage('TermsOfServiceScreen', () =>
+  import('../presentation/screens/legal/terms-of-service-screen').then(
+    (m) => m.TermsOfServiceScreen,
+  ),
+);
+const OnboardingScreen = lazyPage('OnboardingScreen', () =>
+  import('../presentation/screens/onboarding/onboarding-screen').then((m) => m.OnboardingScreen),
+);
+const FamilyScreen = lazyPage('FamilyScreen', () =>
+  import('../presentation/screens/placeholder-screens').then((m) => m.FamilyScreen),
+);
+const GeofenceScreen = lazyPage('GeofenceScreen', () =>
+  import('../presentation/screens/placeholder-screens').then((m) => m.GeofenceScreen),
+);
+const HistoryScreen = lazyPage('HistoryScreen', () =>
+  import('../presentation/screens/placeholder-screens').then((m) => m.HistoryScreen),
+);
+const MapScreen = lazyPage('MapScreen', () =>
+  import('../presentation/screens/placeholder-screens').then((m) => m.MapScreen),
+);
+const SettingsScreen = lazyPage('SettingsScreen', () =>
+  import('../presentation/screens/placeholder-screens').then((m) => m.SettingsScreen),
+);
+const SosScreen = lazyPage('SosScreen', () =>
+  import('../presentation/screens/sos/sos-screen').then((m) => m.SosScreen),
+);
 
 // Checked top to bottom by exact, case-sensitive name. The required argument
 // maps are a contract with the callers, so no defaults are substituted.

@@ -34,6 +34,7 @@ function oneOf<T extends string>(name: string, allowed: readonly T[], fallback: 
 export type CloudKind = 'local' | 'firebase';
 export type LocationSourceKind = 'simulated' | 'browser' | 'capacitor';
 export type GeocodingKind = 'offline' | 'http' | 'capacitor';
+export type PlatformKind = 'auto' | 'web' | 'native';
 
 export interface FirebaseWebConfig {
   readonly apiKey: string;
@@ -52,6 +53,8 @@ export interface Settings {
   readonly appVersion: string;
   /** Which cloud the build talks to: our embedded local cloud or a Firebase project. */
   readonly cloud: CloudKind;
+  /** Where the build runs: `auto` asks Capacitor at start-up; `web` leaves the native adapters out. */
+  readonly platform: PlatformKind;
   /** Address of the local cloud; empty means the origin that served the app. */
   readonly localCloudUrl: string;
   readonly firebase: FirebaseWebConfig;
@@ -77,6 +80,7 @@ const cloud = oneOf<CloudKind>('VITE_CLOUD', ['local', 'firebase'], 'local');
 export const settings: Settings = Object.freeze({
   appVersion: text('VITE_APP_VERSION', '1.0.0'),
   cloud,
+  platform: oneOf<PlatformKind>('VITE_PLATFORM', ['auto', 'web', 'native'], 'auto'),
   localCloudUrl: text('VITE_LOCAL_CLOUD_URL', ''),
   firebase: Object.freeze({
     apiKey: text('VITE_FIREBASE_API_KEY', ''),

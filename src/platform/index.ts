@@ -7,38 +7,22 @@
  * `service-platform.ts`; the two share nothing but the cloud, the preference
  * store and the runner's messages.
  */
-import { Capacitor } from '@capacitor/core';
 import { settings, type Settings } from '../config/settings';
 import type { StartupPlatform } from '../main';
-import {
-  createCapacitorAppInfo,
-  createCapacitorFileOpener,
-  createCapacitorFiles,
-} from './app-info/capacitor';
 import type { AppInfo, FileOpener, TemporaryFiles } from './app-info/ports';
 import { createStaticAppInfo, createWebFiles } from './app-info/web';
 import type { Cloud } from './cloud/ports';
-import { createCloud, createGeocoder, simulatedSeed } from './context-adapters';
+import { createGeocoder, loadCloud, simulatedSeed } from './context-adapters';
 import { debugLog } from './debug-log';
-import { createCapacitorBattery } from './device/capacitor-battery';
-import { createCapacitorConnectivity } from './device/capacitor-connectivity';
+import { batteryBridgeTargets } from './device/bridged-battery';
 import type { Battery, Connectivity } from './device/ports';
 import { createWebBattery } from './device/web-battery';
 import { createWebConnectivity } from './device/web-connectivity';
-import { createCapacitorDisplay } from './display/capacitor';
 import type { Display } from './display/ports';
 import { createWebDisplay } from './display/web';
 import type { ReverseGeocoder } from './geocoding/ports';
-import { createCapacitorGoogleSignIn } from './google-sign-in/capacitor';
-import { createFirebasePopupGoogleSignIn } from './google-sign-in/firebase-popup';
 import { createLocalGoogleSignIn } from './google-sign-in/local';
 import type { GoogleSignIn } from './google-sign-in/ports';
-import {
-  createCapacitorClipboard,
-  createCapacitorHaptics,
-  createCapacitorLinkLauncher,
-  createCapacitorShareSheet,
-} from './links/capacitor';
 import type { Clipboard, Haptics, LinkLauncher, ShareSheet } from './links/ports';
 import {
   createWebClipboard,
@@ -47,23 +31,18 @@ import {
   createWebShareSheet,
 } from './links/web';
 import { createBrowserLocationProvider } from './location/browser';
-import { createCapacitorLocationProvider } from './location/capacitor';
 import type { LocationProvider } from './location/ports';
 import { createSimulatedLocationProvider } from './location/simulated';
-import { createCapacitorNotifications } from './notifications/capacitor';
+import { loadCapacitorAdapters, runsNative } from './native-platform';
 import type { LocalNotifications } from './notifications/ports';
 import { createWebNotifications } from './notifications/web';
-import { createCapacitorPermissions } from './permissions/capacitor';
 import type { Permissions } from './permissions/ports';
 import { createWebPermissions } from './permissions/web';
-import { openCapacitorPreferenceStore } from './prefs/capacitor';
 import { openIndexedDbPreferenceStore } from './prefs/indexeddb';
 import type { PreferenceStore } from './prefs/ports';
 import { createCryptoRandom } from './random/crypto';
 import type { SecureRandom } from './random/ports';
-import { batteryBridgeTargets } from './device/bridged-battery';
 import { locationBridgeTargets } from './runner/bridged-location';
-import { createCapacitorRunner } from './runner/capacitor-runner';
 import type { BackgroundServiceRunner } from './runner/ports';
 import { createWorkerRunner } from './runner/worker-runner';
 
@@ -123,18 +102,28 @@ function lazily<T extends object>(factories: { [K in keyof T]: () => T[K] }): T 
  */
 export async function createAppPlatform(options: AppPlatformOptions = {}): Promise<AppPlatform> {
   const config = options.settings ?? settings;
-  const native = options.native ?? Capacitor.isNativePlatform();
-  const prefs = await (native ? openCapacitorPreferenceStore() : openIndexedDbPreferenceStore());
+  const native = runsNative(config.platform, options.native);
+  // The adapters that are not needed on every device arrive as modules of
+  // their own, fetched side by side before anything is built.
+  const [cap, makeCloud, popup] = await Promise.all([
+    loadCapacitorAdapters(native),
+    loadCloud(config),
+    config.cloud === 'firebase' && !native
+      ? import('./google-sign-in/firebase-popup')
+      : Promise.resolve(undefined),
+  ]);
+  const prefs = await (cap ? cap.openCapacitorPreferenceStore() : openIndexedDbPreferenceStore());
   const random = createCryptoRandom();
   const seed = config.locationSource === 'simulated' ? await simulatedSeed(prefs, random) : 0;
-  const webFiles = native ? undefined : createWebFiles();
+  const webFiles = cap ? undefined : createWebFiles();
 
   const platform: AppPlatform = lazily<Omit<AppPlatform, 'native' | 'prefs' | 'random'>>({
-    display: () => (native ? createCapacitorDisplay() : createWebDisplay()),
-    cloud: () => createCloud(config),
+    display: () => (cap ? cap.createCapacitorDisplay() : createWebDisplay()),
+    cloud: makeCloud,
     googleSignIn: () => {
       if (config.cloud === 'local') return createLocalGoogleSignIn();
-      return native ? createCapacitorGoogleSignIn() : createFirebasePopupGoogleSignIn();
+      if (cap) return cap.createCapacitorGoogleSignIn();
+      return popup!.createFirebasePopupGoogleSignIn();
     },
     location: () => {
       switch (config.locationSource) {
@@ -142,26 +131,26 @@ export async function createAppPlatform(options: AppPlatformOptions = {}): Promi
           return createSimulatedLocationProvider({ prefs, seed });
         case 'capacitor':
           // A web build of a phone configuration still has the browser's geolocation.
-          return native ? createCapacitorLocationProvider() : createBrowserLocationProvider();
+          return cap ? cap.createCapacitorLocationProvider() : createBrowserLocationProvider();
         case 'browser':
           return createBrowserLocationProvider();
       }
     },
-    geocoder: () => createGeocoder(config, native),
-    notifications: () => (native ? createCapacitorNotifications() : createWebNotifications()),
-    permissions: () => (native ? createCapacitorPermissions() : createWebPermissions()),
-    battery: () => (native ? createCapacitorBattery() : createWebBattery()),
-    connectivity: () => (native ? createCapacitorConnectivity() : createWebConnectivity()),
-    links: () => (native ? createCapacitorLinkLauncher() : createWebLinkLauncher()),
-    share: () => (native ? createCapacitorShareSheet() : createWebShareSheet()),
-    clipboard: () => (native ? createCapacitorClipboard() : createWebClipboard()),
-    haptics: () => (native ? createCapacitorHaptics() : createWebHaptics()),
-    appInfo: () => (native ? createCapacitorAppInfo() : createStaticAppInfo(config.appVersion)),
-    files: () => (webFiles ? webFiles.files : createCapacitorFiles()),
-    fileOpener: () => (webFiles ? webFiles.opener : createCapacitorFileOpener()),
+    geocoder: () => createGeocoder(config, cap),
+    notifications: () => (cap ? cap.createCapacitorNotifications() : createWebNotifications()),
+    permissions: () => (cap ? cap.createCapacitorPermissions() : createWebPermissions()),
+    battery: () => (cap ? cap.createCapacitorBattery() : createWebBattery()),
+    connectivity: () => (cap ? cap.createCapacitorConnectivity() : createWebConnectivity()),
+    links: () => (cap ? cap.createCapacitorLinkLauncher() : createWebLinkLauncher()),
+    share: () => (cap ? cap.createCapacitorShareSheet() : createWebShareSheet()),
+    clipboard: () => (cap ? cap.createCapacitorClipboard() : createWebClipboard()),
+    haptics: () => (cap ? cap.createCapacitorHaptics() : createWebHaptics()),
+    appInfo: () => (cap ? cap.createCapacitorAppInfo() : createStaticAppInfo(config.appVersion)),
+    files: () => (webFiles ? webFiles.files : cap!.createCapacitorFiles()),
+    fileOpener: () => (webFiles ? webFiles.opener : cap!.createCapacitorFileOpener()),
     runner: () =>
-      native
-        ? createCapacitorRunner({ entries: {} })
+      cap
+        ? cap.createCapacitorRunner({ entries: {} })
         : createWorkerRunner({
             workers: options.backgroundWorkers ?? {},
             // Geolocation and battery exist only in the window; the worker reads them through here.

@@ -1,0 +1,38 @@
+import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
+
+/** A page whose code is fetched the first time a route shows it. */
+export interface LazyPage<P extends object> {
+  (props: P): React.JSX.Element;
+  /** Fetches the page's module, once, and resolves to the page itself. */
+  load(): Promise<ComponentType<P>>;
+  readonly displayName: string;
+}
+
+/**
+ * Wraps a page module's import so the module arrives only with its route.
+ * Until it is there nothing is rendered, so the outlet keeps the page below
+ * on screen and starts the fade once the new page mounts. A failed fetch is
+ * not remembered: the next visit of the route fetches again.
+ */
+export function lazyPage<P extends object>(
+  name: string,
+  load: () => Promise<ComponentType<P>>,
+): LazyPage<P> {
+  let loading: Promise<ComponentType<P>> | undefined;
+  const loadOnce = () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      // React keeps a failed lazy component failed; later visits get a fresh one.
+      Lazy = fresh();
+      throw error;
+    }));
+  const fresh = (): LazyExoticComponent<ComponentType<P>> =>
+    lazy(() => loadOnce().then((Page) => ({ default: Page })));
+  let Lazy = fresh();
+  const page = (props: P) => (
+    <Suspense fallback={null}>
+      <Lazy {...props} />
+    </Suspense>
+  );
+  return Object.assign(page, { load: loadOnce, displayName: name });
+}
