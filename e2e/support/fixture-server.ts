@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { createServer, type DepOptimizationOptions } from 'vite';
+import { createServer, type DepOptimizationOptions, type ServerOptions } from 'vite';
 
 export interface FixtureServer {
   /** Address of the fixture's index page, with a trailing slash. */
@@ -16,13 +16,15 @@ export async function startFixtureServer(options: {
   readonly root: string;
   readonly cacheName: string;
   readonly optimizeDeps?: DepOptimizationOptions;
+  /** Paths the fixture's server forwards elsewhere, e.g. the local cloud's socket. */
+  readonly proxy?: ServerOptions['proxy'];
 }): Promise<FixtureServer> {
   const server = await createServer({
     root: options.root,
     configFile: false,
     logLevel: 'silent',
     cacheDir: path.resolve(import.meta.dirname, '../../node_modules', `.vite-${options.cacheName}`),
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, proxy: options.proxy },
     worker: { format: 'es' },
     optimizeDeps: options.optimizeDeps,
   });

@@ -1,0 +1,77 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium, newPhone } from './support/browser';
+import { startFixtureServer, type FixtureServer } from './support/fixture-server';
+
+const run = promisify(execFile);
+const root = path.resolve(import.meta.dirname, '..');
+
+type Fixture = {
+  signUpAndTrack(email: string, name: string): Promise<{ uid: string; familyId: string }>;
+  running(): Promise<boolean>;
+};
+declare const fixture: Fixture;
+
+/** What `npm run admin -- rtdb <path>` prints, as an operator would read it. */
+async function rtdb(nodePath: string): Promise<unknown> {
+  const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', 'rtdb', nodePath], {
+    cwd: root,
+    env: { ...process.env, NUVARO_URL: inject('appUrl'), NUVARO_DATA_DIR: inject('dataDir') },
+  });
+  return (JSON.parse(stdout) as { value: unknown }).value;
+}
+
+describe('the background tracking service in a web worker', () => {
+  let server: FixtureServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    const cloud = new URL(inject('appUrl'));
+    server = await startFixtureServer({
+      root: path.resolve(import.meta.dirname, 'fixtures/tracking'),
+      cacheName: 'tracking-e2e',
+      optimizeDeps: { include: ['rxjs', 'date-fns'] },
+      proxy: { '/cloud': { target: `ws://${cloud.host}`, ws: true } },
+    });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("pushes the page's simulated position to the live node and the day's history", async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(server.url);
+    await page.locator('#result', { hasText: 'ready' }).waitFor();
+
+    const { uid, familyId } = await page.evaluate(() =>
+      fixture.signUpAndTrack(`walker.${Date.now()}@example.com`, 'Walker'),
+    );
+    expect(await page.evaluate(() => fixture.running())).toBe(true);
+
+    await expect
+      .poll(() => rtdb(`locations/${familyId}/${uid}`), { timeout: 20_000, interval: 500 })
+      .toMatchObject({
+        latitude: expect.any(Number),
+        longitude: expect.any(Number),
+        isActive: true,
+      });
+    const live = (await rtdb(`locations/${familyId}/${uid}`)) as { timestamp: number };
+    const day = new Date(live.timestamp);
+    const key = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+    const history = (await rtdb(`locationHistory/${familyId}/${uid}/${key}`)) as Record<
+      string,
+      unknown
+    >;
+    expect(Object.keys(history)).toContain(String(live.timestamp));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
