@@ -8,7 +8,13 @@
  *   (in write-ahead logging, as the driver opens it) and the WebAssembly
  *   build in memory.
  *
- *   npm run bench:tracking -- [--inserts 1000]
+ * - cache sync: 1,000 cached positions sent to the in-memory local cloud over
+ *   a real socket, as the service does when the phone is back online;
+ * - cloud writes per hour per phone: the real service body for one simulated
+ *   hour on a manual clock, at rest, walking and driving, its database writes
+ *   counted by kind.
+ *
+ *   npm run bench:tracking -- [--inserts 1000] [--sync-rows 1000]
  *
  * Figures only: nothing here passes or fails on time.
  */
@@ -20,10 +26,21 @@ import Database from 'better-sqlite3';
 import { createBetterSqliteDriver } from '../../src/platform/sqlite/better-sqlite3';
 import type { SqliteDriver } from '../../src/platform/sqlite/ports';
 import { createWasmSqliteDriver } from '../../src/platform/sqlite/wasm';
+import { systemClock } from '../../src/platform/clock/system';
+import { memoryStorage } from '../../src/platform/cloud/local/storage';
+import type { RealtimeDatabase } from '../../src/platform/cloud/ports';
+import { createFakeBattery } from '../../src/platform/device/fake-battery';
+import { createFakeConnectivity } from '../../src/platform/device/fake-connectivity';
+import { createOfflineGeocoder } from '../../src/platform/geocoding/offline';
+import { createMemoryPreferenceStorage } from '../../src/platform/prefs/memory';
+import { initialTrackingState } from '../../src/services/background/tracking-state';
+import { syncCachedLocations, type UploadContext } from '../../src/services/background/upload';
 import {
   LOCATION_CACHE_FILE,
   LocationCacheService,
 } from '../../src/services/location-cache-service';
+import { startCloudFixture, until } from '../../src/testing/cloud-fixture';
+import { startTrackingPhone } from '../../src/testing/tracking-phone';
 
 export interface BenchSection {
   readonly title: string;
@@ -158,8 +175,142 @@ export const cacheInsertSection: BenchSection = {
   },
 };
 
+const seconds = (value: number) => `${(value / 1000).toFixed(2)} s`;
+
+/** 1,000 positions left in the cache by a dead spot, sent once the phone is back online. */
+export const cacheSyncSection: BenchSection = {
+  title: 'Cache sync: 1,000 cached positions to the local cloud (history entry and live node each)',
+  async run() {
+    const rows = option('sync-rows', 1000);
+    const fixture = await startCloudFixture();
+    const directory = mkdtempSync(path.join(tmpdir(), 'nuvaro-bench-sync-'));
+    try {
+      const { cloud, uid } = await fixture.signIn('Bench');
+      const familyId = fixture.createFamily([uid]);
+      const now = Date.now();
+      const cache = new LocationCacheService({
+        sqlite: createBetterSqliteDriver({ directory }),
+        now: () => now,
+      });
+      for (let i = 0; i < rows; i++) {
+        await cache.cacheLocation(uid, familyId, { ...payload(now - rows * 1000 + i * 1000) });
+      }
+      const state = initialTrackingState();
+      state.userId = uid;
+      state.familyId = familyId;
+      const ctx: UploadContext = {
+        state,
+        prefs: await createMemoryPreferenceStorage().open(),
+        database: cloud.database,
+        battery: createFakeBattery(),
+        connectivity: createFakeConnectivity(['wifi']),
+        geocoder: createOfflineGeocoder(),
+        cache,
+        clock: systemClock,
+      };
+      const begin = performance.now();
+      await syncCachedLocations(ctx);
+      const elapsed = performance.now() - begin;
+      const left = await cache.getPendingCount();
+      await cache.close();
+      return [
+        `${rows} rows in ${seconds(elapsed)} (${ms(elapsed / rows)} a row), ${left} left unsent`,
+        'goal: 1,000 rows in under 3 s',
+      ];
+    } finally {
+      await fixture.close();
+      rmSync(directory, { recursive: true, force: true });
+    }
+  },
+};
+
+type WriteKind = 'live' | 'history' | 'presence' | 'armed';
+
+/** Counts the service's database writes by kind and says when none is in flight. */
+function countingDatabase(counts: Map<WriteKind, number>, inFlight: { n: number }) {
+  const kindOf = (nodePath: string): WriteKind =>
+    nodePath.startsWith('locations/')
+      ? 'live'
+      : nodePath.startsWith('locationHistory/')
+        ? 'history'
+        : 'presence';
+  const track = <T>(kind: WriteKind | null, promise: Promise<T>): Promise<T> => {
+    if (kind !== null) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+    inFlight.n += 1;
+    return promise.finally(() => {
+      inFlight.n -= 1;
+    });
+  };
+  return (real: RealtimeDatabase): RealtimeDatabase => ({
+    ...real,
+    set: (nodePath, value) => track(kindOf(nodePath), real.set(nodePath, value)),
+    get: (nodePath) => track(null, real.get(nodePath)),
+    onDisconnectUpdate: (nodePath, values) =>
+      track('armed', real.onDisconnectUpdate(nodePath, values)),
+    onDisconnectCancel: (nodePath) => track(null, real.onDisconnectCancel(nodePath)),
+  });
+}
+
+/** One simulated hour of the real service body per route, on a manual clock. */
+export const writesPerHourSection: BenchSection = {
+  title: 'Cloud writes per hour per phone (service body on a simulated clock, one hour)',
+  async run() {
+    const routes: readonly [string, string][] = [
+      ['at rest', 'home-still'],
+      ['walking', 'canal-walk'],
+      ['driving', 'city-drive'],
+    ];
+    const fixture = await startCloudFixture();
+    const lines: string[] = [];
+    try {
+      for (const [label, routeId] of routes) {
+        const counts = new Map<WriteKind, number>();
+        const inFlight = { n: 0 };
+        const storage = memoryStorage();
+        const { uid } = await fixture.signIn('Bench', storage);
+        const familyId = fixture.createFamily([uid]);
+        const phone = await startTrackingPhone(fixture, {
+          startMs: Date.now(),
+          routeId,
+          storage,
+          database: countingDatabase(counts, inFlight),
+        });
+        try {
+          await phone.control.start();
+          await phone.control.configureForUser(familyId, uid);
+          await until(() => phone.updates.length > 0, 'the first push', 10_000);
+          counts.clear();
+          const settle = async () => {
+            for (let quiet = 0; quiet < 3; quiet = inFlight.n === 0 ? quiet + 1 : 0) {
+              await new Promise((resolve) => setTimeout(resolve, 1));
+            }
+          };
+          for (let step = 0; step < 240; step++) {
+            phone.clock.advance(15_000);
+            await settle();
+          }
+          const count = (kind: WriteKind) => counts.get(kind) ?? 0;
+          const total = count('live') + count('history') + count('presence') + count('armed');
+          lines.push(
+            `${label.padEnd(8)} ${String(total).padStart(4)} writes: ${count('live')} live, ${count('history')} history, ${count('presence')} presence, ${count('armed')} on-disconnect arms`,
+          );
+        } finally {
+          phone.dispose();
+        }
+      }
+    } finally {
+      await fixture.close();
+    }
+    return lines;
+  },
+};
+
 /** Every section, in the order printed. */
-export const SECTIONS: BenchSection[] = [cacheInsertSection];
+export const SECTIONS: BenchSection[] = [
+  cacheInsertSection,
+  cacheSyncSection,
+  writesPerHourSection,
+];
 
 export async function main(sections: readonly BenchSection[] = SECTIONS): Promise<void> {
   for (const section of sections) {
