@@ -8,8 +8,9 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import '@ionic/react/css/palettes/dark.system.css';
-import { applyAppTheme } from './config/theme-config';
 import './config/theme.css';
+// The theme's colour roles, computed ahead of time rather than before the first paint.
+import './config/theme-variables.css';
 import { main } from './main';
 import { createAppPlatform, createAppStartupPlatform } from './platform/index';
 import { TRACKING_SERVICE_ENTRY } from './services/background/control';
@@ -35,7 +36,6 @@ await main(
     {
       bindUi() {
         setupIonicReact({ mode: 'md' });
-        applyAppTheme(document);
       },
       mount(root) {
         createRoot(container).render(root);

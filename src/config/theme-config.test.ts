@@ -1,3 +1,4 @@
+import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AppTheme, themeStyleSheet, themeVariables } from './theme-config';
 
@@ -73,5 +74,17 @@ describe('AppTheme', () => {
     expect(css).toMatch(
       /@media \(prefers-color-scheme: dark\) \{\n:root \{[^}]*--ion-background-color: #0f172a;/,
     );
+  });
+});
+
+describe('the shipped theme style sheet', () => {
+  // Computing the schemes costs the first paint tens of milliseconds, so the
+  // web entry ships them as a static file; this keeps the file true.
+  // `UPDATE_THEME_CSS=1 npx vitest run src/config/theme-config.test.ts` rewrites it.
+  it('holds exactly the computed theme', () => {
+    const file = new URL('./theme-variables.css', import.meta.url);
+    const expected = `/* Generated from theme-config.ts by its test; do not edit. */\n${themeStyleSheet()}\n`;
+    if (process.env.UPDATE_THEME_CSS) writeFileSync(file, expected);
+    expect(readFileSync(file, 'utf8')).toBe(expected);
   });
 });
