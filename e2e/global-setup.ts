@@ -8,6 +8,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** Address printed by `npm start` for this run. */
     appUrl: string;
+    /** The server's data folder, which holds the admin token of this run. */
+    dataDir: string;
   }
 }
 
@@ -28,6 +30,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   });
   const url = await waitForAddress(child);
   project.provide('appUrl', url);
+  project.provide('dataDir', dataDir);
   return async () => {
     await stop(child);
     rmSync(dataDir, { recursive: true, force: true });
