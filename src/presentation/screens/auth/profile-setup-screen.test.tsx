@@ -63,6 +63,21 @@ describe('ProfileSetupScreen', () => {
     expect(navigation.replaced).toEqual([]);
   });
 
+  it('drops a message once its field is edited, keeping the other', async () => {
+    await setUp();
+    type(nameField(), '');
+    type(phoneField(), '987');
+    submit();
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual([
+      'Please enter your name',
+      'Enter a valid phone number',
+    ]);
+    type(phoneField(), '9876543210');
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual([
+      'Please enter your name',
+    ]);
+  });
+
   it('takes digits only, at most ten', async () => {
     await setUp();
     type(phoneField(), '98a7-6 5');

@@ -98,7 +98,11 @@ export function ProfileSetupScreen() {
                 value={name}
                 aria-invalid={errors.name !== undefined}
                 aria-describedby={errors.name ? `${ids}-name-error` : undefined}
-                onChange={(event) => setName(event.target.value)}
+                onChange={(event) => {
+                  setName(event.target.value);
+                  // A message about the old text would be stale; the next Continue checks again.
+                  setErrors(({ phone: phoneError }) => (phoneError ? { phone: phoneError } : {}));
+                }}
               />
             </div>
             {errors.name && (
@@ -139,9 +143,10 @@ export function ProfileSetupScreen() {
                   aria-invalid={errors.phone !== undefined}
                   aria-describedby={errors.phone ? `${ids}-phone-error` : undefined}
                   // Digits only: anything else typed or pasted is dropped.
-                  onChange={(event) =>
-                    setPhone(event.target.value.replace(/\D/g, '').slice(0, PHONE_DIGITS))
-                  }
+                  onChange={(event) => {
+                    setPhone(event.target.value.replace(/\D/g, '').slice(0, PHONE_DIGITS));
+                    setErrors(({ name: nameError }) => (nameError ? { name: nameError } : {}));
+                  }}
                 />
               </div>
             </div>

@@ -62,7 +62,10 @@ export function CreateFamilyScreen() {
             value={name}
             aria-invalid={error !== null}
             aria-describedby={error ? `${ids}-error` : undefined}
-            onChange={(event) => setName(event.target.value)}
+            onChange={(event) => {
+              setName(event.target.value);
+              setError(null);
+            }}
           />
           {error && (
             <p className="family-form__error" id={`${ids}-error`} role="alert">
