@@ -132,7 +132,7 @@ describe('LoginScreen', () => {
     choose();
     await vi.waitFor(() => expect(toast()?.message).toBe('Error: network down'), { timeout: 5000 });
     expect(toast()!.color).toBe('danger');
-    expect((button() as HTMLButtonElement).disabled).toBe(false);
+    await vi.waitFor(() => expect((button() as HTMLButtonElement).disabled).toBe(false));
     expect(navigation.calls).toEqual([]);
   });
 
