@@ -10,6 +10,11 @@ import { useAppNavigator, type AppNavigator } from './app-navigator';
 vi.mock('../screens/home/member-detail-screen', () => ({
   MemberDetailScreen: (props: object) => <p>member detail {JSON.stringify(props)}</p>,
 }));
+// First-run pages stand in by name; their own tests cover them.
+vi.mock('../screens/auth/login-screen', () => ({ LoginScreen: () => <p>LoginScreen</p> }));
+vi.mock('../screens/onboarding/onboarding-screen', () => ({
+  OnboardingScreen: () => <p>OnboardingScreen</p>,
+}));
 vi.mock('../screens/home/create-geofence-screen', () => ({
   CreateGeofenceScreen: (props: { existingGeofence: GeofenceModel | null }) => (
     <p>editing {props.existingGeofence ? props.existingGeofence.name : 'a new place'}</p>
