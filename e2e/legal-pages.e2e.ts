@@ -12,7 +12,8 @@ const shots = path.resolve(import.meta.dirname, 'screenshots');
  */
 async function openRoute(page: Page, route: string): Promise<void> {
   await page.goto(inject('appUrl'));
-  await page.getByText('Keep your family safe, together').waitFor();
+  // A fresh device leaves the splash for onboarding after its wait; open the page from there.
+  await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/onboarding');
   await page.evaluate((to) => {
     window.history.pushState(null, '', to);
     window.dispatchEvent(new PopStateEvent('popstate'));

@@ -1,12 +1,15 @@
 import { firstValueFrom, take, toArray, type Observable } from 'rxjs';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bridgeTarget } from './bridge';
 import { createInProcessRunner } from './in-process-runner';
 import { createNodeRunner } from './node-runner';
 import type { InspectableRunner } from './runner-client';
 import { onStart as echoService } from './test-fixtures/echo-service';
 import { serviceConfiguration } from './test-fixtures/configuration';
+
+// A worker thread that loads TypeScript takes seconds to start on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
 
 const configuration = serviceConfiguration('echo');
 
