@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FirestorePaths } from '../../../data/cloud-layout';
 import { FamilyInfo } from '../../../data/models/family-model';
@@ -20,6 +20,8 @@ beforeAll(async () => {
 afterAll(() => cloud.close());
 afterEach(() => {
   vi.useRealTimers();
+  // The pages go before the platform they read.
+  cleanup();
   resetServices();
 });
 
