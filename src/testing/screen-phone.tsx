@@ -7,6 +7,7 @@
 import { IonApp } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { act, render, type RenderResult } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { AppRouterOutlet, ROUTER_FUTURE } from '../app';
 import type { RouteName } from '../config/routes';
@@ -82,7 +83,12 @@ export interface RenderedApp extends RenderResult {
 
 /** The app's navigator and route table, opened on `first` (default "/home"). */
 export async function renderApp(
-  options: { first?: RouteName; blocs?: BlocFactories } = {},
+  options: {
+    first?: RouteName;
+    blocs?: BlocFactories;
+    /** Drawn inside the router beside the page stack, as the home shell draws its tab pages. */
+    beside?: ReactNode;
+  } = {},
 ): Promise<RenderedApp> {
   let navigator!: AppNavigator;
   function Grab() {
@@ -96,6 +102,7 @@ export async function renderApp(
       <BlocRegistryProvider registry={registry}>
         <IonReactRouter future={ROUTER_FUTURE}>
           <Grab />
+          {options.beside}
           <AppRouterOutlet />
         </IonReactRouter>
       </BlocRegistryProvider>
