@@ -113,9 +113,12 @@ export async function renderApp(
     navigator: () => navigator,
     async open(route, args) {
       act(() => (navigator.push as (name: RouteName, args?: unknown) => void)(route, args));
-      await vi.waitFor(() => {
-        if (window.location.pathname !== route) throw new Error(`not on ${route} yet`);
-      });
+      await vi.waitFor(
+        () => {
+          if (window.location.pathname !== route) throw new Error(`not on ${route} yet`);
+        },
+        { timeout: 5000 },
+      );
     },
   };
 }

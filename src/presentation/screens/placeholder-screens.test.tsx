@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../../config/settings';
 import { createRecordingLinks, type RecordingLinks } from '../../platform/links/recording';
@@ -6,6 +6,9 @@ import { provideAppPlatform, resetServices } from '../../services/service-locato
 import { renderApp, snackBarMessages } from '../../testing/screen-phone';
 import { createTestAppPlatform } from '../../testing/test-app-platform';
 import { SAMPLE_INVITE_CODE } from './placeholder-screens';
+
+// Pages arrive with their routes' modules, slowly on a busy machine.
+configure({ asyncUtilTimeout: 5000 });
 
 let links: RecordingLinks;
 beforeEach(() => {

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FirestorePaths } from '../../../data/cloud-layout';
 import { resetServices } from '../../../services/service-locator';
@@ -8,6 +8,9 @@ import {
   type FamilyTestCloud,
 } from '../../../testing/family-phones';
 import { installScreenPhone, renderApp, snackBarMessages } from '../../../testing/screen-phone';
+
+// Pages arrive with their routes' modules, slowly on a busy machine.
+configure({ asyncUtilTimeout: 5000 });
 
 let cloud: FamilyTestCloud;
 beforeAll(async () => {

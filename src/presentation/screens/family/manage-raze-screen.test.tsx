@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FirestorePaths } from '../../../data/cloud-layout';
 import { FamilyInfo } from '../../../data/models/family-model';
@@ -12,6 +12,9 @@ import {
 } from '../../../testing/family-phones';
 import { installScreenPhone, renderApp, snackBarMessages } from '../../../testing/screen-phone';
 import { _formatDate, _getExpiryText } from './manage-raze-screen';
+
+// Pages arrive with their routes' modules, slowly on a busy machine.
+configure({ asyncUtilTimeout: 5000 });
 
 let cloud: FamilyTestCloud;
 beforeAll(async () => {

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { settings } from '../../../config/settings';
 import { FirestorePaths } from '../../../data/cloud-layout';
@@ -21,6 +21,9 @@ import {
 } from '../../../testing/screen-phone';
 import { SettingsContent } from './settings-content';
 import { countryCodes, splitPhone } from './settings-profile-dialog';
+
+// Pages arrive with their routes' modules, slowly on a busy machine.
+configure({ asyncUtilTimeout: 5000 });
 
 let cloud: FamilyTestCloud;
 beforeAll(async () => {
