@@ -174,6 +174,21 @@ describe('ManageRazeScreen', () => {
     expect(within(page()).queryByLabelText('Generating code')).toBeNull();
   });
 
+  it('reports a failed renewal and keeps the code it shows', async () => {
+    const { admin, code } = await threeUsers(cloud);
+    await installScreenPhone(admin);
+    await openManageRaze();
+    await admin.cloud.auth.signOut();
+    fireEvent.click(within(page()).getByText('REGENERATE'));
+    await waitFor(() =>
+      expect(snackBarMessages()).toContainEqual(
+        expect.stringMatching(/^Failed to generate code: \[firestore\/permission-denied\]/),
+      ),
+    );
+    within(page()).getByText(code);
+    expect(within(page()).queryByLabelText('Generating code')).toBeNull();
+  });
+
   it('refuses a name of blanks and saves a name without its surrounding blanks', async () => {
     const { admin, familyId } = await threeUsers(cloud);
     await installScreenPhone(admin);

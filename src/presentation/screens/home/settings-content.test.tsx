@@ -20,6 +20,7 @@ import {
   type ScreenPhone,
 } from '../../../testing/screen-phone';
 import { SettingsContent } from './settings-content';
+import { inviteExpiryText } from './settings-dialogs';
 import { countryCodes, splitPhone } from './settings-profile-dialog';
 
 // Pages arrive with their routes' modules, slowly on a busy machine.
@@ -283,6 +284,24 @@ describe('the profile dialog', () => {
     expect(member.cloud.auth.currentUser?.displayName).toBe('Maxine');
   });
 
+  it('keeps the dialog open and enabled with its input when the save fails', async () => {
+    const { member } = await threeUsers(cloud);
+    await installScreenPhone(member);
+    const profile = await openProfile(member);
+    fireEvent.change(profile.name, { target: { value: 'Maximilian' } });
+    await member.cloud.auth.signOut();
+    fireEvent.click(profile.dialog.getByText('Save'));
+    await waitFor(() =>
+      expect(snackBarMessages()).toContainEqual(
+        expect.stringMatching(/^Error saving profile: \[firestore\/permission-denied\]/),
+      ),
+    );
+    expect(screen.getByRole('dialog', { name: 'Edit Profile' })).toBeTruthy();
+    await waitFor(() => expect(profile.name.disabled).toBe(false));
+    expect(profile.name.value).toBe('Maximilian');
+    expect(profile.user().displayName).toBe('Max');
+  });
+
   it('saves the selected prefix before the number, and a user without Nests touches no Raze', async () => {
     const { stranger } = await threeUsers(cloud);
     await installScreenPhone(stranger);
@@ -296,6 +315,16 @@ describe('the profile dialog', () => {
 });
 
 describe('the family dialogs', () => {
+  it.each([
+    [null, 'Code may be expired'],
+    [-1000, 'Expired - tap to regenerate'],
+    [59 * 60_000 + 59_000, 'Expires in 59m'],
+    [(25 * 60 + 30) * 60_000, 'Expires in 25h 30m'],
+  ])('reads an expiry %s ms away as "%s"', (left, text) => {
+    const now = Date.UTC(2026, 0, 1);
+    expect(inviteExpiryText(left === null ? null : new Date(now + left), now)).toBe(text);
+  });
+
   it('shows the invite code with its count-down, copies it and shares the invite text', async () => {
     const { member, code } = await threeUsers(cloud);
     const device = await installScreenPhone(member);
