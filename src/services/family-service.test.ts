@@ -201,6 +201,20 @@ describe('FamilyService membership', () => {
     });
   });
 
+  it('completes a removal whose member already detached, when the admin may no longer read them', async () => {
+    const { admin, member, familyId } = await threeUsers();
+    // The member's phone saw its member document go and cleared its own side first.
+    cloud.adminCommit([
+      {
+        type: 'update',
+        path: FirestorePaths.user(member.uid),
+        data: { familyIds: [], currentFamilyId: null },
+      },
+    ]);
+    await admin.service.removeMemberFromFamily(familyId, member.uid);
+    expect(stored(FirestorePaths.family(familyId))?.data?.memberIds).toEqual([admin.uid]);
+  });
+
   it('leaves a Raze without calling it a removal, also when the Raze is already gone', async () => {
     const { admin, member, familyId } = await threeUsers();
     await settle();

@@ -87,7 +87,7 @@ function fail(message: string): FamilyServiceException {
   return new FamilyServiceException(message);
 }
 
-/** The failures leave and delete step over so that the user's own detachment still happens. */
+/** The failures leave, delete and removal step over once the membership itself is gone. */
 function isDetachable(error: unknown): boolean {
   return isCloudError(error, 'permission-denied') || isCloudError(error, 'not-found');
 }
@@ -424,13 +424,19 @@ export class FamilyService {
     await this._firestore.updateDoc(FirestorePaths.family(familyId), {
       [FamilyFields.memberIds]: FieldValues.arrayRemove(memberId),
     });
-    const member = await this._firestore.getDoc(FirestorePaths.user(memberId));
-    if (member.exists) {
-      const isCurrent = member.data()?.[UserFields.currentFamilyId] === familyId;
-      await this._firestore.updateDoc(FirestorePaths.user(memberId), {
-        [UserFields.familyIds]: FieldValues.arrayRemove(familyId),
-        ...(isCurrent ? { [UserFields.currentFamilyId]: null } : {}),
-      });
+    try {
+      const member = await this._firestore.getDoc(FirestorePaths.user(memberId));
+      if (member.exists) {
+        const isCurrent = member.data()?.[UserFields.currentFamilyId] === familyId;
+        await this._firestore.updateDoc(FirestorePaths.user(memberId), {
+          [UserFields.familyIds]: FieldValues.arrayRemove(familyId),
+          ...(isCurrent ? { [UserFields.currentFamilyId]: null } : {}),
+        });
+      }
+    } catch (error) {
+      // The removed phone may already have detached itself, after which the
+      // admin may no longer read its user document: the removal is done.
+      if (!isDetachable(error)) throw error;
     }
     await this._database.remove(DatabasePaths.memberLocation(familyId, memberId));
   }

@@ -8,6 +8,8 @@ import { createLocalCloud, type LocalCloud } from '../platform/cloud/local/local
 import { memoryStorage } from '../platform/cloud/local/storage';
 import { Timestamp, type Firestore } from '../platform/cloud/ports';
 import { createRecordingNotifications } from '../platform/notifications/recording';
+import { createMemoryPreferenceStorage } from '../platform/prefs/memory';
+import { PrefKeys } from '../platform/prefs/schema';
 import { createTestAppPlatform } from '../testing/test-app-platform';
 import { NotificationService } from './notification-service';
 import { provideAppPlatform, resetServices } from './service-locator';
@@ -389,5 +391,43 @@ describe('NotificationService.instance', () => {
     service.dispose();
     resetServices({ keepPlatform: true });
     expect(NotificationService.instance).not.toBe(service);
+  });
+});
+
+describe('the Notifications switch of the Settings tab', () => {
+  afterEach(() => resetServices());
+
+  it('while off shows only SOS alarms, on pushes and alerts alike, and the inbox keeps all three alerts', async () => {
+    const { cloud, uid, inbox } = await phone();
+    const notifications = createRecordingNotifications();
+    const prefs = await createMemoryPreferenceStorage().open();
+    provideAppPlatform(createTestAppPlatform({ cloud, notifications, prefs }));
+    const service = NotificationService.instance;
+    services.push(service);
+    await service.initialize();
+    const shownTitles = () =>
+      notifications.calls.flatMap((c) => (c.op === 'show' ? [c.notification.title] : []));
+
+    await prefs.set(PrefKeys.notificationsEnabled, false);
+    await service.showMemberJoinedNotification('Nest', 'Bo');
+    await service.showRemovedFromFamilyNotification('Nest');
+    await service.showSOSNotification('ev1', 'Ana', 1, 2);
+    server.cloud.adminPush(uid!, {
+      notification: { title: 'Left home' },
+      data: { type: 'geofenceExit' },
+    });
+    server.cloud.adminPush(uid!, { notification: { title: 'Help' }, data: { type: 'sos' } });
+    await until(() => shownTitles().length === 2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(shownTitles()).toEqual(['🚨 SOS EMERGENCY', 'Help']);
+    expect((await inbox()).map((d) => d.data()!.type).sort()).toEqual([
+      'familyJoin',
+      'familyLeave',
+      'sos',
+    ]);
+
+    await prefs.set(PrefKeys.notificationsEnabled, true);
+    await service.showMemberJoinedNotification('Nest', 'Cy');
+    expect(shownTitles().at(-1)).toBe('👋 New Member');
   });
 });

@@ -22,6 +22,7 @@ import {
 } from '../platform/cloud/ports';
 import { debugLog, type DebugLog } from '../platform/debug-log';
 import type { LocalNotifications, NotificationImportance } from '../platform/notifications/ports';
+import { PrefKeys } from '../platform/prefs/schema';
 import { _firebaseMessagingBackgroundHandler } from './notifications/background-handler';
 import { ChannelIds, NOTIFICATION_CHANNELS, pushRoute } from './notifications/channels';
 import { mapText, sosPayload } from './notifications/payload-text';
@@ -46,6 +47,8 @@ export interface NotificationServiceDeps {
   readonly createsChannels?: boolean;
   readonly log?: DebugLog;
   readonly now?: () => Date;
+  /** The user's switch for notifications other than SOS alarms; read at each one (default on). */
+  readonly notificationsEnabled?: () => boolean;
 }
 
 interface ReadyMadeAlert {
@@ -77,6 +80,7 @@ export class NotificationService {
         messaging: platform.cloud.messaging,
         notifications: platform.notifications,
         icon: platform.native ? 'ic_launcher' : '/favicon.svg',
+        notificationsEnabled: () => platform.prefs.get(PrefKeys.notificationsEnabled) ?? true,
       });
     }
     return NotificationService._instance;
@@ -90,6 +94,7 @@ export class NotificationService {
   private readonly createsChannels: boolean;
   private readonly log: DebugLog;
   private readonly now: () => Date;
+  private readonly notificationsEnabled: () => boolean;
 
   private _initialized = false;
   private _initializing: Promise<void> | null = null;
@@ -107,6 +112,7 @@ export class NotificationService {
     this.createsChannels = deps.createsChannels ?? true;
     this.log = deps.log ?? debugLog;
     this.now = deps.now ?? (() => new Date());
+    this.notificationsEnabled = deps.notificationsEnabled ?? (() => true);
   }
 
   get isInitialized(): boolean {
@@ -272,6 +278,8 @@ export class NotificationService {
     importance: NotificationImportance = 'default',
     payload: string | null = null,
   ): Promise<void> {
+    // SOS alarms are always shown, for safety; callers still store what they store.
+    if (channelId !== ChannelIds.sos && !this.notificationsEnabled()) return;
     await this.notifications.show({
       // Two notifications in the same second share an id: the second replaces the first.
       id: Math.floor(this.now().getTime() / 1000),

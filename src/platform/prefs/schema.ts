@@ -32,6 +32,11 @@ export const PrefKeys = Object.freeze({
   /** Sharing switch for one Raze; absent means on. */
   locationSharingEnabled: (familyId: string): PrefKey<'flag'> =>
     flag(LOCATION_SHARING_PREFIX + familyId),
+  /**
+   * The Settings tab's "Notifications" switch; absent means on. While it is
+   * off only SOS alarms are shown on the phone (the inbox keeps everything).
+   */
+  notificationsEnabled: flag('notifications_enabled'),
   bgLastLat: real('bg_last_lat'),
   bgLastLng: real('bg_last_lng'),
   bgServiceStatus: text('bg_service_status'),

@@ -88,7 +88,7 @@ describe('navigation by route name', () => {
     act(() => nav().push('/home'));
     await visible('HomeScreen');
     act(() => nav().push('/settings'));
-    await visible('SettingsScreen');
+    await visible('Settings Screen');
     act(() => nav().replaceAll('/login'));
     await visible('LoginScreen');
     expect(window.location.pathname).toBe('/login');

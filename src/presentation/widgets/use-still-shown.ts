@@ -25,3 +25,19 @@ export function useStillShown(): () => boolean {
   });
   return useCallback(() => mounted.current && !covered.current, []);
 }
+
+/**
+ * Whether the calling component is still mounted. For content kept alive
+ * under other pages (a home tab): it may redraw while covered, so that it is
+ * current when the user comes back to it.
+ */
+export function useStillMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}

@@ -1,0 +1,208 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { person, personOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { FirestorePaths, UserFields } from '../../../data/cloud-layout';
+import type { AuthUser } from '../../../platform/cloud/ports';
+import { debugLog } from '../../../platform/debug-log';
+import { phoneField, textField, textListField } from '../../../services/family/stored-fields';
+import { appPlatform } from '../../../services/service-locator';
+import { AppDialog, DialogButton } from '../../widgets/app-dialog';
+
+/** The country prefixes offered, in the order a stored phone is matched against them. */
+export const countryCodes = [
+  '+91',
+  '+1',
+  '+44',
+  '+61',
+  '+971',
+  '+65',
+  '+81',
+  '+86',
+  '+49',
+  '+33',
+] as const;
+
+export const DEFAULT_COUNTRY_CODE = '+91';
+
+export interface SplitPhone {
+  readonly countryCode: string;
+  readonly number: string;
+}
+
+/**
+ * The first prefix in list order that the phone starts with is cut off;
+ * without one the default prefix is offered and the phone kept whole.
+ */
+export function splitPhone(phone: string): SplitPhone {
+  const code = countryCodes.find((candidate) => phone.startsWith(candidate));
+  return code === undefined
+    ? { countryCode: DEFAULT_COUNTRY_CODE, number: phone }
+    : { countryCode: code, number: phone.slice(code.length) };
+}
+
+export interface LoadedProfile {
+  readonly name: string;
+  readonly phone: string;
+}
+
+/** The profile as the user document holds it, with the account's name as the fallback. */
+export async function loadProfile(user: AuthUser): Promise<LoadedProfile> {
+  let name = 'User';
+  let phone = '';
+  try {
+    const snapshot = await appPlatform().cloud.firestore.getDoc(FirestorePaths.user(user.uid));
+    if (snapshot.exists) {
+      const data = snapshot.data();
+      name =
+        textField(data, UserFields.displayName) ??
+        textField(data, UserFields.name) ??
+        user.displayName ??
+        'User';
+      phone = phoneField(data, UserFields.phone) ?? phoneField(data, UserFields.phoneNumber) ?? '';
+    } else {
+      name = user.displayName ?? 'User';
+    }
+  } catch (error) {
+    debugLog(`Error fetching profile: ${String(error)}`);
+  }
+  return { name, phone };
+}
+
+/**
+ * Writes the name and the full phone into the user document, the account,
+ * and the member document of every Raze the user document lists. Only the
+ * user document's read and write can fail the save; the rest is best effort.
+ */
+export async function saveProfile(uid: string, name: string, fullPhone: string): Promise<void> {
+  const { firestore, auth } = appPlatform().cloud;
+  const path = FirestorePaths.user(uid);
+  const before = await firestore.getDoc(path);
+  await firestore.setDoc(
+    path,
+    {
+      [UserFields.displayName]: name,
+      [UserFields.name]: name,
+      [UserFields.phone]: fullPhone,
+      [UserFields.phoneNumber]: fullPhone,
+    },
+    { merge: true },
+  );
+  try {
+    await auth.updateDisplayName(name);
+  } catch {
+    // The user document is what other phones read.
+  }
+  try {
+    await auth.reload();
+  } catch {
+    // The account catches up at its next reload.
+  }
+  if (!before.exists) return;
+  for (const familyId of textListField(before.data(), UserFields.familyIds)) {
+    try {
+      await firestore.updateDoc(FirestorePaths.familyMember(familyId, uid), {
+        displayName: name,
+      });
+    } catch {
+      // A Raze the user has left since, or an id that is no Raze: the next one is tried.
+    }
+  }
+}
+
+export interface ProfileDialogProps {
+  readonly uid: string;
+  readonly initial: LoadedProfile;
+  readonly onClose: () => void;
+  /** The page closes the dialog and shows the outcome. */
+  readonly onSaved: () => void;
+  readonly onFailed: (error: unknown) => void;
+  readonly stillShown: () => boolean;
+}
+
+/** "Edit Profile": the name and the phone split into its prefix and number. */
+export function ProfileDialog(props: ProfileDialogProps) {
+  const [split] = useState(() => splitPhone(props.initial.phone));
+  const [nameText, setNameText] = useState(props.initial.name);
+  const [phoneText, setPhoneText] = useState(split.number);
+  const [selectedCountryCode, setCountryCode] = useState(split.countryCode);
+  const [isSaving, setSaving] = useState(false);
+
+  const save = async () => {
+    const name = nameText.trim();
+    if (name === '') return;
+    const phone = phoneText.trim();
+    const fullPhone = phone === '' ? '' : selectedCountryCode + phone;
+    setSaving(true);
+    try {
+      await saveProfile(props.uid, name, fullPhone);
+      if (props.stillShown()) props.onSaved();
+    } catch (error) {
+      if (props.stillShown()) props.onFailed(error);
+    } finally {
+      if (props.stillShown()) setSaving(false);
+    }
+  };
+
+  return (
+    <AppDialog
+      title="Edit Profile"
+      className="settings-profile"
+      actions={
+        <>
+          <DialogButton onClick={props.onClose} disabled={isSaving}>
+            Cancel
+          </DialogButton>
+          <DialogButton tone="primary" onClick={() => void save()} disabled={isSaving}>
+            {isSaving ? (
+              <IonSpinner className="settings-profile__spinner" aria-label="Saving" />
+            ) : (
+              'Save'
+            )}
+          </DialogButton>
+        </>
+      }
+    >
+      <div className="settings-profile__avatar" aria-hidden="true">
+        <IonIcon icon={person} />
+      </div>
+      <label className="settings-profile__field">
+        <span className="settings-profile__label">Display Name</span>
+        <span className="settings-profile__input-row">
+          <IonIcon icon={personOutline} aria-hidden="true" />
+          <input
+            className="app-dialog__field"
+            value={nameText}
+            disabled={isSaving}
+            onChange={(event) => setNameText(event.target.value)}
+          />
+        </span>
+      </label>
+      <div className="settings-profile__phone">
+        <select
+          className="app-dialog__field settings-profile__code"
+          aria-label="Country code"
+          value={selectedCountryCode}
+          disabled={isSaving}
+          onChange={(event) => setCountryCode(event.target.value)}
+        >
+          {countryCodes.map((code) => (
+            <option key={code} value={code}>
+              {code}
+            </option>
+          ))}
+        </select>
+        <label className="settings-profile__field settings-profile__number">
+          <span className="settings-profile__label">Phone Number</span>
+          <input
+            className="app-dialog__field"
+            type="tel"
+            inputMode="tel"
+            value={phoneText}
+            disabled={isSaving}
+            onChange={(event) => setPhoneText(event.target.value)}
+          />
+        </label>
+      </div>
+    </AppDialog>
+  );
+}
