@@ -108,6 +108,7 @@ export class SimMember {
   private _level: number;
   private _charging: boolean;
   private _sosEventId: string | null = null;
+  private _stopped = false;
 
   constructor(readonly options: SimMemberOptions) {
     this.name = `Sim Member ${options.index}`;
@@ -335,6 +336,8 @@ export class SimMember {
    * in a dead spot could not say so.
    */
   async stop(timeoutMs = 5000): Promise<void> {
+    if (this._stopped) return;
+    this._stopped = true;
     const wasOffline = this._proxy !== null && !this._proxy.up;
     this.goOnline();
     const runner = this._runner;
