@@ -52,6 +52,16 @@ async function main(): Promise<void> {
       `${result.liveBehind} live nodes behind at the end, ${result.liveRegressions.length} live steps back in time seen, ` +
       `${result.pendingAtEnd} still cached`,
   );
+  for (const m of result.members) {
+    m.lost.forEach((time, i) => {
+      const near = result.events
+        .filter((e) => Math.abs(e.at - time) <= 5000)
+        .map((e) => `${e.what} ${e.at - time >= 0 ? '+' : ''}${e.at - time} ms`);
+      console.log(
+        `  ${m.name} lost ${new Date(time).toISOString()} (network ${m.lostNetwork[i]}); within 5 s: ${near.join('; ') || 'nothing scheduled'}`,
+      );
+    });
+  }
   for (const r of result.liveRegressions.slice(0, 10)) {
     console.log(`  live node of ${r.uid} went from ${r.from} back to ${r.to} (${r.from - r.to} ms)`);
   }

@@ -16,6 +16,8 @@ export interface MemberLoss {
   readonly historyRows: number;
   /** Times of reported positions the history lacks. */
   readonly lost: readonly number[];
+  /** The network each lost position was reported with. */
+  readonly lostNetwork: readonly string[];
   readonly newestFix: number | null;
   readonly liveTimestamp: number | null;
   /** The live node ends older than the newest reported position. */
@@ -53,6 +55,9 @@ export function accountMember(
     reported.add(fix.timestamp);
   }
   const lost = [...reported].filter((time) => !times.has(time)).sort((a, b) => a - b);
+  const lostNetwork = lost.map(
+    (time) => fixes.find((fix) => fix.timestamp === time)?.networkStatus ?? 'unknown',
+  );
   const newestFix = reported.size === 0 ? null : Math.max(...reported);
   const liveTimestamp = isMap(live) && typeof live.timestamp === 'number' ? live.timestamp : null;
   return {
@@ -61,6 +66,7 @@ export function accountMember(
     sameMillisecond,
     historyRows: times.size,
     lost,
+    lostNetwork,
     newestFix,
     liveTimestamp,
     liveBehind: newestFix !== null && (liveTimestamp === null || liveTimestamp < newestFix),

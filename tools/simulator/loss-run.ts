@@ -57,6 +57,8 @@ export interface LossResult {
     readonly cloudKills: number;
   };
   readonly realSeconds: number;
+  /** What the schedule did, at which simulated time: to line a loss up with its cause. */
+  readonly events: readonly { readonly at: number; readonly what: string }[];
 }
 
 /** A small seeded generator, so a run's schedule can be repeated. */
@@ -91,6 +93,7 @@ export async function runLossScenario(scenario: LossScenario): Promise<LossResul
   let owner: FamilyOwner | null = null;
   let watching: Subscription | null = null;
   const realStart = Date.now();
+  const events: { at: number; what: string }[] = [];
   try {
     cloud = await startCloudProcess({ dataDir: path.join(dir, 'cloud') });
     owner = await createFamilyOwner({
@@ -127,18 +130,24 @@ export async function runLossScenario(scenario: LossScenario): Promise<LossResul
     const anyStep = () => 1 + Math.floor(next() * steps * 0.85);
     const offlineSteps = Math.max(1, Math.round((scenario.offlineForSeconds * 1000) / stepMs));
     const counts = { offline: 0, socketDrops: 0, serviceKills: 0, cloudKills: 0 };
+    const note = (what: string) => events.push({ at: clock.now(), what });
     members.forEach((member, i) => {
       for (let w = 0; w < scenario.offlineWindows; w += 1) {
         const from = anyStep();
         at(from, () => {
           counts.offline += 1;
+          note(`${member.name} offline`);
           member.goOffline();
         });
-        at(from + offlineSteps, () => member.goOnline());
+        at(from + offlineSteps, () => {
+          note(`${member.name} online`);
+          member.goOnline();
+        });
       }
       for (let d = 0; d < scenario.socketDrops; d += 1) {
         at(anyStep(), () => {
           counts.socketDrops += 1;
+          note(`${members[i]!.name} sockets dropped`);
           members[i]!.dropSockets();
         });
       }
@@ -148,20 +157,26 @@ export async function runLossScenario(scenario: LossScenario): Promise<LossResul
       const from = anyStep();
       at(from, () => {
         counts.serviceKills += 1;
+        note(`${member.name} service killed`);
         member.killService();
       });
-      at(from + Math.round(20_000 / stepMs), () => member.restartService());
+      at(from + Math.round(20_000 / stepMs), () => {
+        note(`${member.name} service restarted`);
+        return member.restartService();
+      });
     }
     const downSteps = Math.max(1, Math.round((scenario.cloudDownSeconds * 1000) / stepMs));
     for (let k = 0; k < scenario.cloudKills; k += 1) {
       const from = Math.round(((k + 1) * steps * 0.85) / (scenario.cloudKills + 1));
       at(from, async () => {
         counts.cloudKills += 1;
+        note('cloud killed');
         await cloud!.kill();
         log(`local cloud killed (SIGKILL) at step ${from}`);
       });
       at(from + downSteps, async () => {
         await cloud!.start();
+        note('cloud restarted');
         log('local cloud restarted on the same data folder');
       });
     }
@@ -212,6 +227,7 @@ export async function runLossScenario(scenario: LossScenario): Promise<LossResul
       pendingAtEnd: pending,
       disruptions: counts,
       realSeconds: (Date.now() - realStart) / 1000,
+      events,
     };
   } finally {
     watching?.unsubscribe();
