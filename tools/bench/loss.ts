@@ -43,7 +43,14 @@ async function main(): Promise<void> {
   for (const m of result.members) {
     console.log(
       `${m.name.padEnd(14)} fixes ${String(m.fixes).padStart(5)}  history ${String(m.historyRows).padStart(5)}  ` +
-        `lost ${m.lost.length}${m.lost.length > 0 ? ` (${m.lost.slice(0, 5).map((t) => new Date(t).toISOString()).join(', ')})` : ''}  ` +
+        `lost ${m.lost.length}${
+          m.lost.length > 0
+            ? ` (${m.lost
+                .slice(0, 5)
+                .map((t) => new Date(t).toISOString())
+                .join(', ')})`
+            : ''
+        }  ` +
         `same-ms ${m.sameMillisecond}  live ${m.liveBehind ? 'BEHIND' : 'newest'}`,
     );
   }
@@ -63,7 +70,9 @@ async function main(): Promise<void> {
     });
   }
   for (const r of result.liveRegressions.slice(0, 10)) {
-    console.log(`  live node of ${r.uid} went from ${r.from} back to ${r.to} (${r.from - r.to} ms)`);
+    console.log(
+      `  live node of ${r.uid} went from ${r.from} back to ${r.to} (${r.from - r.to} ms)`,
+    );
   }
 }
 

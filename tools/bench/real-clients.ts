@@ -211,7 +211,10 @@ async function runShare(): Promise<void> {
           noiseM: 3,
         }),
         geocoder: createOfflineGeocoder(),
-        battery: createFakeBattery(setup.battery.level, setup.battery.charging ? 'charging' : 'other'),
+        battery: createFakeBattery(
+          setup.battery.level,
+          setup.battery.charging ? 'charging' : 'other',
+        ),
         connectivity: createFakeConnectivity([setup.network]),
         sqlite: createBetterSqliteDriver({ directory: ':memory:' }),
       }),

@@ -37,9 +37,9 @@ export async function createFamilyOwner(options: {
     retryMaxMs: 1000,
   });
   await cloud.startup.initializeApp();
-  const idToken = Buffer.from(JSON.stringify({ email: options.email, name: options.name })).toString(
-    'base64url',
-  );
+  const idToken = Buffer.from(
+    JSON.stringify({ email: options.email, name: options.name }),
+  ).toString('base64url');
   const { user } = await cloud.auth.signInWithGoogleCredential({ idToken, accessToken: 'owner' });
   const family = new FamilyService({
     auth: cloud.auth,

@@ -34,7 +34,8 @@ export function historyTimes(history: unknown): Set<number> {
   for (const day of Object.values(history)) {
     if (!isMap(day)) continue;
     for (const [key, entry] of Object.entries(day)) {
-      const time = isMap(entry) && typeof entry.timestamp === 'number' ? entry.timestamp : Number(key);
+      const time =
+        isMap(entry) && typeof entry.timestamp === 'number' ? entry.timestamp : Number(key);
       if (Number.isFinite(time)) times.add(time);
     }
   }

@@ -47,7 +47,11 @@ export interface LossResult {
   readonly lost: number;
   readonly liveBehind: number;
   /** Steps back in time of a live node, seen by a listening member during the run. */
-  readonly liveRegressions: readonly { readonly uid: string; readonly from: number; readonly to: number }[];
+  readonly liveRegressions: readonly {
+    readonly uid: string;
+    readonly from: number;
+    readonly to: number;
+  }[];
   /** Positions still in a cache when the drain gave up. */
   readonly pendingAtEnd: number;
   readonly disruptions: {

@@ -5,7 +5,8 @@ import type { LocationUpdatePayload } from '../../src/platform/runner/ports';
 import { accountMember, LiveWatch } from './loss-ledger';
 import { runLossScenario } from './loss-run';
 
-const fix = (timestamp: number) => ({ latitude: 52.37, longitude: 4.89, timestamp }) as LocationUpdatePayload;
+const fix = (timestamp: number) =>
+  ({ latitude: 52.37, longitude: 4.89, timestamp }) as LocationUpdatePayload;
 
 describe('loss ledger', () => {
   it('finds a reported position the history lacks, and a live node left behind', () => {
@@ -21,9 +22,9 @@ describe('loss ledger', () => {
       newestFix: 3000,
       liveBehind: true,
     });
-    expect(accountMember('B', [fix(5)], { d: { '5': { timestamp: 5 } } }, { timestamp: 5 })).toMatchObject(
-      { lost: [], liveBehind: false },
-    );
+    expect(
+      accountMember('B', [fix(5)], { d: { '5': { timestamp: 5 } } }, { timestamp: 5 }),
+    ).toMatchObject({ lost: [], liveBehind: false });
   });
 
   it('counts a live node that steps back in time', () => {
@@ -34,34 +35,30 @@ describe('loss ledger', () => {
 });
 
 describe('loss accounting under disruption', () => {
-  it(
-    'loses no position through dead spots, dropped sockets, a killed service and a SIGKILLed cloud',
-    async () => {
-      const result = await runLossScenario({
-        members: 3,
-        minutes: 10,
-        offlineWindows: 1,
-        offlineForSeconds: 120,
-        socketDrops: 2,
-        serviceKills: 1,
-        cloudKills: 1,
-        cloudDownSeconds: 60,
-      });
-      expect(result.disruptions).toEqual({
-        offline: 3,
-        socketDrops: 6,
-        serviceKills: 1,
-        cloudKills: 1,
-      });
-      // Each member pushed all along: at least one position per heartbeat.
-      for (const member of result.members) expect(member.fixes).toBeGreaterThan(15);
-      expect(result.pendingAtEnd).toBe(0);
-      expect(result.members.map((m) => [m.name, m.lost])).toEqual(
-        result.members.map((m) => [m.name, []]),
-      );
-      expect(result.liveBehind).toBe(0);
-      expect(result.liveRegressions).toEqual([]);
-    },
-    180_000,
-  );
+  it('loses no position through dead spots, dropped sockets, a killed service and a SIGKILLed cloud', async () => {
+    const result = await runLossScenario({
+      members: 3,
+      minutes: 10,
+      offlineWindows: 1,
+      offlineForSeconds: 120,
+      socketDrops: 2,
+      serviceKills: 1,
+      cloudKills: 1,
+      cloudDownSeconds: 60,
+    });
+    expect(result.disruptions).toEqual({
+      offline: 3,
+      socketDrops: 6,
+      serviceKills: 1,
+      cloudKills: 1,
+    });
+    // Each member pushed all along: at least one position per heartbeat.
+    for (const member of result.members) expect(member.fixes).toBeGreaterThan(15);
+    expect(result.pendingAtEnd).toBe(0);
+    expect(result.members.map((m) => [m.name, m.lost])).toEqual(
+      result.members.map((m) => [m.name, []]),
+    );
+    expect(result.liveBehind).toBe(0);
+    expect(result.liveRegressions).toEqual([]);
+  }, 180_000);
 });

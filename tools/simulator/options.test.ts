@@ -66,7 +66,10 @@ describe('simulator options', () => {
     ],
     [['--code', 'ABC123', '--sos-after', '-1'], '--sos-after must be a number at least 0'],
     [['--code', 'ABC123', '--sos-for', '30'], '--sos-for needs --sos-after'],
-    [['--code', 'ABC123', '--url', 'https://example.org'], '--url must start with http:// or ws://'],
+    [
+      ['--code', 'ABC123', '--url', 'https://example.org'],
+      '--url must start with http:// or ws://',
+    ],
     [['--code', 'ABC123', '--url', 'nowhere'], '--url must be an address'],
     [['--code', 'ABC123', '--url', 'http://a:b@127.0.0.1'], '--url must not carry a user name'],
     [['--code', 'ABC123', '--members'], '--members needs a value'],

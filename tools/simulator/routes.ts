@@ -11,7 +11,14 @@ export interface MemberSetup {
 const WALKS = ['canal-walk', 'vondelpark-walk'];
 const DRIVES = ['city-drive', 'noord-drive'];
 // Mixed families walk and drive first, so even a family of three all move; later members stay put.
-const MIXED = ['canal-walk', 'city-drive', 'vondelpark-walk', 'noord-drive', 'home-still', 'office-still'];
+const MIXED = [
+  'canal-walk',
+  'city-drive',
+  'vondelpark-walk',
+  'noord-drive',
+  'home-still',
+  'office-still',
+];
 
 export function memberSetup(route: RouteChoice, index: number): MemberSetup {
   const list = route === 'walking' ? WALKS : route === 'driving' ? DRIVES : MIXED;

@@ -263,9 +263,9 @@ export class SimMember {
         this._cache = new Database(file, { readonly: true, fileMustExist: true });
         this._cache.pragma('busy_timeout = 1000');
       }
-      const row = this._cache.prepare('SELECT COUNT(*) AS n FROM cached_locations WHERE synced = 0').get() as
-        | { n: number }
-        | undefined;
+      const row = this._cache
+        .prepare('SELECT COUNT(*) AS n FROM cached_locations WHERE synced = 0')
+        .get() as { n: number } | undefined;
       return row?.n ?? 0;
     } catch {
       // The service may still be creating the table.
@@ -323,6 +323,8 @@ export class SimMember {
 
   /** Leaves the Raze through `FamilyService`; the service is told there is no Raze any more. */
   async leave(): Promise<void> {
+    this.goOnline();
+    await this._waitConnected(5000);
     // The service hears first, so no push lands after the live node is removed.
     await this._control?.setFamilyId('');
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -344,7 +346,8 @@ export class SimMember {
     if (runner !== null && this._control !== null) {
       await this._waitConnected(timeoutMs);
       // The service's own socket comes back on its own retry schedule.
-      if (wasOffline) await new Promise((r) => setTimeout(r, (this.options.retryMaxMs ?? 1000) + 300));
+      if (wasOffline)
+        await new Promise((r) => setTimeout(r, (this.options.retryMaxMs ?? 1000) + 300));
       await this._control.stop();
       const end = Date.now() + timeoutMs;
       while ((await runner.isRunning()) && Date.now() < end) {

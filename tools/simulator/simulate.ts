@@ -5,6 +5,7 @@
  * simulated minute.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createSharedManualClock } from '../../src/platform/clock/bridged';
@@ -34,14 +35,25 @@ function statusLine(at: number, status: MemberStatus): string {
 }
 
 async function reachable(url: string): Promise<void> {
-  const http = url.replace(/^ws:/, 'http:');
-  try {
-    await fetch(http, { signal: AbortSignal.timeout(3000) });
-  } catch (error) {
-    throw new Error(
-      `Cannot reach the local cloud at ${http} (${String((error as Error).cause ?? error)}); is npm start running there?`,
-    );
-  }
+  const { hostname, port } = new URL(url);
+  const host = hostname.replace(/^\[|\]$/g, '');
+  await new Promise<void>((resolve, reject) => {
+    const socket = net.connect({ host, port: port === '' ? 80 : Number(port), timeout: 3000 });
+    const fail = (reason: string) => {
+      socket.destroy();
+      reject(
+        new Error(
+          `Cannot reach the local cloud at ${url} (${reason}); is npm start running there?`,
+        ),
+      );
+    };
+    socket.once('connect', () => {
+      socket.end();
+      resolve();
+    });
+    socket.once('timeout', () => fail('no answer in 3 s'));
+    socket.once('error', (error: NodeJS.ErrnoException) => fail(error.code ?? error.message));
+  });
 }
 
 /** Tries `step` until it works, every `everyMs` of simulated time, for as long as the run lasts. */
@@ -66,7 +78,7 @@ async function runSimulator(options: SimulatorOptions): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'nuvaro-sim-'));
   const clock = createSharedManualClock(Date.now());
   const members: SimMember[] = [];
-  let ticker: ReturnType<typeof setInterval> | undefined;
+  let ticker: ReturnType<typeof setInterval> | undefined = undefined;
   let stopping: Promise<void> | null = null;
 
   const stop = (leave: boolean) =>
@@ -84,7 +96,7 @@ async function runSimulator(options: SimulatorOptions): Promise<void> {
         await member.cancelSos().catch(() => undefined);
       }
       await Promise.all(members.map((member) => member.stop()));
-      log(`Stopped ${members.length} member${members.length === 1 ? '' : 's'}; their presence is "stopped".`);
+      log(`Stopped ${members.length} member${members.length === 1 ? '' : 's'}.`);
       rmSync(dir, { recursive: true, force: true });
     })());
 
