@@ -6,6 +6,7 @@
  *
  *   npm run bench:cloud -- [--phones 500] [--interval 0.25] [--listeners 3]
  *                          [--family-size 5] [--seconds 20] [--memory]
+ *   npm run bench:cloud -- --real-clients …   (see real-clients.ts)
  *
  * The server runs as its own process (as with `npm start`, SQLite in a fresh
  * temporary folder unless --memory); the phones are spread over worker
@@ -318,8 +319,11 @@ async function main(): Promise<void> {
   }
 }
 
+// `--real-clients` measures through the app's own client and service body instead (real-clients.ts).
 const entry = isMainThread
-  ? main()
+  ? process.argv.includes('--real-clients')
+    ? import('./real-clients').then((bench) => bench.main())
+    : main()
   : runShare(
       (workerData as { url: string }).url,
       (workerData as { first: number }).first,

@@ -181,6 +181,38 @@ describe('pushToFirebase', () => {
     expect(fixture.node(DatabasePaths.memberLocationHistory('not-my-raze', uid))).toBeNull();
     expect(fixture.node(DatabasePaths.memberLocationHistory(familyId, uid))).toBeNull();
   });
+
+  it('keeps a position whose history write fails in the cache, and its sync leaves the live node alone', async () => {
+    let failHistory = true;
+    const { ctx, uid, familyId, clock } = await member({
+      database: (real) => ({
+        ...real,
+        set: (path, value) =>
+          path.startsWith('locationHistory/') && failHistory
+            ? Promise.reject(new Error('unavailable'))
+            : real.set(path, value),
+        get: (path) => real.get(path),
+      }),
+    });
+    const first = await buildPayload(ctx, 52.37, 4.89);
+    expect(await pushToFirebase(ctx, first)).toBe(true);
+    expect(await ctx.cache.getPendingCount()).toBe(1);
+    failHistory = false;
+    clock.advance(5_000);
+    const second = await buildPayload(ctx, 52.38, 4.9);
+    expect(await pushToFirebase(ctx, second)).toBe(true);
+    await syncCachedLocations(ctx);
+    expect(await ctx.cache.getPendingCount()).toBe(0);
+    const history = fixture.node(DatabasePaths.memberLocationHistory(familyId, uid)) as Record<
+      string,
+      object
+    >;
+    const times = Object.values(history).flatMap((day) => Object.keys(day));
+    expect(times.sort()).toEqual([String(first.timestamp), String(second.timestamp)]);
+    expect(fixture.node(DatabasePaths.memberLocation(familyId, uid))).toMatchObject({
+      timestamp: second.timestamp,
+    });
+  });
 });
 
 describe('cache sync', () => {

@@ -209,7 +209,10 @@ export async function pushToFirebase(
       historyEntry(payload, timestamp),
     );
   } catch {
-    // The live node is what members see; a lost history point is not retried.
+    // The socket can die between the two writes. The live node has the
+    // position but the day's route would not: the cache sends the entry later,
+    // and the live node keeps its newer value since this time is noted above.
+    await ctx.cache.cacheLocation(userId, familyId, payload).catch(() => undefined);
   }
   return true;
 }
