@@ -1,24 +1,12 @@
-import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { admin, route } from './support/app-phone';
 import { launchChromium, newPhone } from './support/browser';
 
 // Written beside the suite, not over the README's copies in docs/screenshots.
 const SHOTS = path.resolve(import.meta.dirname, 'screenshots');
-const run = promisify(execFile);
-
-/** `npm run admin -- …` against this run's server, answered as JSON. */
-async function admin(...args: string[]): Promise<Record<string, unknown>> {
-  const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    env: { ...process.env, NUVARO_URL: inject('appUrl'), NUVARO_DATA_DIR: inject('dataDir') },
-  });
-  return JSON.parse(stdout) as Record<string, unknown>;
-}
-
 /** Waits for the page's entrance animations, then keeps a picture of it. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(900);
@@ -32,8 +20,6 @@ async function phone(browser: Browser): Promise<{ context: BrowserContext; page:
   const page = await context.newPage();
   return { context, page };
 }
-
-const route = (page: Page) => new URL(page.url()).pathname;
 
 async function signIn(page: Page, name: string, email: string, screenshot?: string) {
   await page.getByRole('button', { name: 'Continue with Google' }).click();

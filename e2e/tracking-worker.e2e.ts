@@ -1,13 +1,9 @@
-import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { admin } from './support/app-phone';
 import { launchChromium, newPhone } from './support/browser';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
-
-const run = promisify(execFile);
-const root = path.resolve(import.meta.dirname, '..');
 
 type Fixture = {
   signUpAndTrack(email: string, name: string): Promise<{ uid: string; familyId: string }>;
@@ -15,13 +11,9 @@ type Fixture = {
 };
 declare const fixture: Fixture;
 
-/** What `npm run admin -- rtdb <path>` prints, as an operator would read it. */
+/** A node as the operator reads it with `npm run admin -- rtdb <path>`. */
 async function rtdb(nodePath: string): Promise<unknown> {
-  const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', 'rtdb', nodePath], {
-    cwd: root,
-    env: { ...process.env, NUVARO_URL: inject('appUrl'), NUVARO_DATA_DIR: inject('dataDir') },
-  });
-  return (JSON.parse(stdout) as { value: unknown }).value;
+  return (await admin('rtdb', nodePath)).value;
 }
 
 describe('the background tracking service in a web worker', () => {
