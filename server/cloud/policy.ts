@@ -152,7 +152,8 @@ export function canReadDocument(uid: string | null, path: string, lookup: Lookup
     return isMemberOf(uid, s[1], lookup);
   }
   if (s[0] === Collections.sosEvents && s.length === 2) {
-    return !doc || isMemberOf(uid, doc.data[SosFields.familyId], lookup);
+    // No flow reads an alarm by id before it exists; a missing one tells nobody anything.
+    return !!doc && isMemberOf(uid, doc.data[SosFields.familyId], lookup);
   }
   if (s[0] === Collections.appConfig && s.length === 2) return true;
   // Any signed-in user resolves a code they were given, one id at a time (and rate-limited).
@@ -204,12 +205,13 @@ export function checkWrites(
 
 function canWrite(
   uid: string,
-  { path, before, after }: DocChange,
+  { path, before, after, missing }: DocChange,
   lookupBefore: Lookup,
   lookupAfter: Lookup,
   now: () => Timestamp,
 ): boolean {
   const s = path.split('/');
+  if (missing) return canUpdateMissing(uid, s, after, lookupBefore);
   if (s[0] === Collections.users && s.length === 2) {
     if (s[1] === uid) {
       // No flow deletes a user document, and a new one belongs to no family yet.
@@ -243,8 +245,8 @@ function canWrite(
     );
   }
   if (s[0] === Collections.sosEvents && s.length === 2) {
-    // Alarms are kept; the raiser may only cancel their own.
-    if (!after) return false;
+    // The raiser may only cancel their own; alarms go with their family when its admin deletes it.
+    if (!after) return !!before && isAdminOf(uid, before.data[SosFields.familyId], lookupBefore);
     if (!before) {
       return (
         after.data[SosFields.userId] === uid &&
@@ -260,6 +262,28 @@ function canWrite(
       isCommitTime(after.data[SosFields.resolvedAt], after)
     );
   }
+  return false;
+}
+
+/**
+ * An update of a document that does not exist, judged as an update, before
+ * its "not-found" is told: only callers who could update such a document at
+ * all hear that it is missing; to everyone else it is refused.
+ */
+function canUpdateMissing(
+  uid: string,
+  s: readonly string[],
+  after: StoredDoc | undefined,
+  lookup: Lookup,
+): boolean {
+  if (s[0] === Collections.users && s.length === 2) return s[1] === uid;
+  if (s[0] === Collections.users && s.length === 4 && s[2] === Collections.notifications) {
+    return s[1] === uid;
+  }
+  if (s[0] === Collections.families && s.length === 4 && s[2] === Collections.geofences) {
+    return isMemberOf(uid, s[1], lookup) && after?.data[GeofenceFields.familyId] === s[1];
+  }
+  // Families, members, look-ups and alarms are updated only on what the caller can already see.
   return false;
 }
 
