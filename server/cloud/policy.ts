@@ -18,7 +18,7 @@ import {
   SosStatus,
   UserFields,
 } from '../../src/data/cloud-layout';
-import { CloudError } from '../../src/platform/cloud/ports';
+import { CloudError, type DocumentData } from '../../src/platform/cloud/ports';
 import { Timestamp } from '../../src/platform/cloud/timestamp';
 import type { DocChange, EngineQuery } from './firestore-engine';
 import type { StoredDoc } from './store';
@@ -122,6 +122,21 @@ function isSubsetRemoval(before: string[], after: string[]): boolean {
 // ---------------------------------------------------------------------------
 // Firestore
 
+/**
+ * Firebase rules cannot loop, so they look at a user's current family and the
+ * first six entries of `familyIds`; the local cloud keeps to the same reach so
+ * that both backends answer alike.
+ */
+const RULES_REACH = 6;
+
+function familiesWithinReach(user: DocumentData): string[] {
+  const current = user[UserFields.currentFamilyId];
+  const ids = Array.isArray(user[UserFields.familyIds])
+    ? (user[UserFields.familyIds] as unknown[]).slice(0, RULES_REACH)
+    : [];
+  return stringList([current, ...ids]);
+}
+
 /** May `uid` read the document at `path` (whose current state is `doc`)? */
 export function canReadDocument(uid: string | null, path: string, lookup: Lookup): boolean {
   if (!uid) return false;
@@ -129,10 +144,8 @@ export function canReadDocument(uid: string | null, path: string, lookup: Lookup
   const doc = lookup(path);
   if (s[0] === Collections.users && s.length === 2) {
     if (s[1] === uid || !doc) return true;
-    // Members of a family read each other's profiles; its admin reads a member being removed.
-    return stringList(doc.data[UserFields.familyIds]).some(
-      (fid) => isMemberOf(uid, fid, lookup) || isAdminOf(uid, fid, lookup),
-    );
+    // Fellow members read each other's profiles, as far as the Firebase rules reach.
+    return familiesWithinReach(doc.data).some((fid) => isMemberOf(uid, fid, lookup));
   }
   if (s[0] === Collections.users && s.length === 4 && s[2] === Collections.notifications) {
     return s[1] === uid;
@@ -302,6 +315,7 @@ function isAdminDetachingMember(
   const was = stringList(before.data[UserFields.familyIds]);
   const now = stringList(after.data[UserFields.familyIds]);
   const removed = was.filter((fid) => !now.includes(fid));
+  if (removed.length === 1 && !was.slice(0, RULES_REACH).includes(removed[0]!)) return false;
   if (
     removed.length !== 1 ||
     !sameList(

@@ -70,10 +70,14 @@ export function describePolicyTable(name: string, makeBackend: () => Promise<Pol
         world = await fresh();
       });
 
-      it.each(cases(policyReads))('$title', async ({ role, request, expected }) => {
-        const result = request.run(backend.clients[role], world, selfOf(role));
-        expect(await outcome(result)).toBe(expected);
-      });
+      // Nothing here writes, so the cases may share the world and run side by side.
+      it.concurrent.for(cases(policyReads))(
+        '$title',
+        async ({ role, request, expected }, { expect }) => {
+          const result = request.run(backend.clients[role], world, selfOf(role));
+          expect(await outcome(result)).toBe(expected);
+        },
+      );
     });
 
     describe('writes', () => {

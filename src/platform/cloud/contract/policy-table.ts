@@ -26,6 +26,8 @@ export interface PolicyWorld {
   readonly placeId: string;
   readonly sosId: string;
   readonly noteId: string;
+  /** A fellow member in more Nests than the Firebase rules look at; no client of its own. */
+  readonly busyUid: string;
   /** Ids nothing is stored under. */
   readonly missingFamilyId: string;
   readonly missingId: string;
@@ -67,6 +69,7 @@ export function newWorld(uid: Readonly<Record<SignedInRole, string>>): PolicyWor
     placeId: `${1_700_000_000_000 + n}`,
     sosId: `sos${stamp}`,
     noteId: `note${stamp}`,
+    busyUid: `busy${stamp}`,
     missingFamilyId: `gone${stamp}`,
     missingId: `missing${stamp}`,
   };
@@ -101,6 +104,15 @@ export function worldDocuments(w: PolicyWorld): [string, DocumentData][] {
     [FirestorePaths.user(w.uid.removed), user('Removed', [])],
     [FirestorePaths.user(w.uid.stranger), user('Stranger', [])],
     [
+      FirestorePaths.user(w.busyUid),
+      {
+        ...user('Busy', [
+          ...[1, 2, 3, 4, 5, 6].map((i) => `${w.missingFamilyId}-${i}`),
+          w.familyId,
+        ]),
+      },
+    ],
+    [
       FirestorePaths.userNotification(w.uid.admin, w.noteId),
       { id: w.noteId, title: 'Hello', isRead: false, createdAt: at },
     ],
@@ -113,7 +125,7 @@ export function worldDocuments(w: PolicyWorld): [string, DocumentData][] {
         createdAt: at,
         inviteCode: w.code,
         inviteCodeExpiresAt: expiresAt,
-        memberIds: [w.uid.admin, w.uid.member],
+        memberIds: [w.uid.admin, w.uid.member, w.busyUid],
       },
     ],
     [FirestorePaths.inviteCode(w.code), { familyId: w.familyId, expiresAt }],
@@ -264,6 +276,12 @@ export const policyReads: readonly PolicyRequest[] = [
     what: "read the removed member's user document",
     allowed: ['removed'],
     run: (db, w) => db.getDoc(FirestorePaths.user(w.uid.removed)),
+  },
+  {
+    // Rules cannot loop: past the current Nest and the first six, a shared Nest is not seen.
+    what: 'read the user document of a member whose shared Nest is their seventh',
+    allowed: [],
+    run: (db, w) => db.getDoc(FirestorePaths.user(w.busyUid)),
   },
   {
     what: 'read a user document that does not exist',
@@ -440,6 +458,15 @@ export const policyWrites: readonly PolicyRequest[] = [
     allowed: ['admin', 'member'],
     run: (db, w) =>
       db.updateDoc(FirestorePaths.user(w.uid.member), {
+        familyIds: FieldValues.arrayRemove(w.familyId),
+        currentFamilyId: null,
+      }),
+  },
+  {
+    what: 'take the family out of the user document of a member in more than six Nests',
+    allowed: [],
+    run: (db, w) =>
+      db.updateDoc(FirestorePaths.user(w.busyUid), {
         familyIds: FieldValues.arrayRemove(w.familyId),
         currentFamilyId: null,
       }),
