@@ -243,7 +243,7 @@ function canWrite(
     return s[1] === uid;
   }
   if (s[0] === Collections.families && s.length === 2) {
-    return canWriteFamily(uid, s[1]!, before, after, lookupAfter);
+    return canWriteFamily(uid, s[1]!, before, after, lookupBefore, lookupAfter);
   }
   if (s[0] === Collections.inviteCodes && s.length === 2) {
     return canWriteInviteLookup(uid, s[1]!, before, after, lookupBefore, lookupAfter);
@@ -346,6 +346,7 @@ function canWriteFamily(
   familyId: string,
   before: StoredDoc | undefined,
   after: StoredDoc | undefined,
+  lookupBefore: Lookup,
   lookupAfter: Lookup,
 ): boolean {
   if (!before) {
@@ -398,8 +399,9 @@ function canWriteFamily(
   if (!Array.isArray(afterMembers) || afterMembers.some((m) => typeof m !== 'string')) return false;
   const change = isSelfOnlyChange(members, afterMembers as string[], uid);
   if (change === 'removed') return true;
+  // The member document proves the code, and must exist before this commit, not arrive with it.
   if (change === 'added') {
-    return !!lookupAfter(`${before.path}/${Collections.members}/${uid}`);
+    return !!lookupBefore(`${before.path}/${Collections.members}/${uid}`);
   }
   return isAdmin && isSubsetRemoval(members, afterMembers as string[]);
 }

@@ -427,6 +427,41 @@ export const policyWrites: readonly PolicyRequest[] = [
     run: joinAs(MemberRoles.member, (w) => w.code),
   },
   {
+    what: 'join and add themselves to the members in one batch',
+    allowed: [],
+    run: (db, w, self) =>
+      db
+        .batch()
+        .set(FirestorePaths.familyMember(w.familyId, self), {
+          userId: self,
+          displayName: 'Joiner',
+          photoUrl: null,
+          role: MemberRoles.member,
+          joinedAt: FieldValues.serverTimestamp(),
+          locationSharingEnabled: true,
+          joinedWithCode: w.code,
+        })
+        .update(FirestorePaths.family(w.familyId), { memberIds: FieldValues.arrayUnion(self) })
+        .commit(),
+  },
+  {
+    what: 'renew the invite code and leave in one update',
+    allowed: ['admin'],
+    run: (db, w, self) => {
+      const expiresAt = future();
+      return db
+        .batch()
+        .update(FirestorePaths.family(w.familyId), {
+          inviteCode: w.oldCode,
+          inviteCodeExpiresAt: expiresAt,
+          memberIds: FieldValues.arrayRemove(self),
+        })
+        .delete(FirestorePaths.inviteCode(w.code))
+        .set(FirestorePaths.inviteCode(w.oldCode), { familyId: w.familyId, expiresAt })
+        .commit();
+    },
+  },
+  {
     what: 'join again with the code the family has renewed since',
     allowed: [],
     run: joinAs(MemberRoles.member, (w) => w.oldCode),
