@@ -46,30 +46,50 @@ export default async function setup(project: TestProject): Promise<() => Promise
     return async () => {};
   }
   const port = await freePort();
-  const child = spawn(
-    'gcloud',
-    ['emulators', 'firestore', 'start', `--host-port=${HOST}:${port}`, `--rules=${RULES}`],
-    {
-      // Nothing in a run may reach the network: no prompts, no update checks, no usage reports.
-      env: {
-        ...process.env,
-        CLOUDSDK_CORE_DISABLE_PROMPTS: '1',
-        CLOUDSDK_COMPONENT_MANAGER_DISABLE_UPDATE_CHECK: '1',
-        CLOUDSDK_CORE_DISABLE_USAGE_REPORTING: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      // gcloud runs the emulator as a grandchild (python, then java); stop the whole group.
-      detached: true,
+  const args = [
+    'emulators',
+    'firestore',
+    'start',
+    `--host-port=${HOST}:${port}`,
+    `--rules=${RULES}`,
+  ];
+  const child = spawn('gcloud', args, {
+    // Nothing in a run may reach the network: no prompts, no update checks, no usage reports.
+    env: {
+      ...process.env,
+      CLOUDSDK_CORE_DISABLE_PROMPTS: '1',
+      CLOUDSDK_COMPONENT_MANAGER_DISABLE_UPDATE_CHECK: '1',
+      CLOUDSDK_CORE_DISABLE_USAGE_REPORTING: '1',
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // gcloud runs the emulator as a grandchild (python, then java) in this group; stop it whole.
+    detached: true,
+  });
+  const watchdog = guard(child);
   try {
     await waitUntilReady(child);
   } catch (error) {
-    await stop(child);
+    await stop(child, watchdog);
     throw error;
   }
   project.provide('firestoreEmulator', { host: HOST, port });
-  return () => stop(child);
+  return () => stop(child, watchdog);
+}
+
+/**
+ * A shell that holds a pipe from this process and stops the emulator's group
+ * once the pipe closes, so no emulator outlives a run that died without its
+ * teardown. The JVM may take a plain TERM slowly; KILL follows.
+ */
+function guard(child: ChildProcess): ChildProcess {
+  const group = String(child.pid);
+  const script = 'cat > /dev/null; kill -TERM -"$1"; sleep 1; kill -KILL -"$1"';
+  const watchdog = spawn('sh', ['-c', `${script} 2>/dev/null`, 'sh', group], {
+    stdio: ['pipe', 'ignore', 'ignore'],
+    detached: true,
+  });
+  watchdog.unref();
+  return watchdog;
 }
 
 function waitUntilReady(child: ChildProcess): Promise<void> {
@@ -96,20 +116,22 @@ function waitUntilReady(child: ChildProcess): Promise<void> {
   });
 }
 
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.pid === undefined) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const signal = (name: NodeJS.Signals) => {
+async function stop(child: ChildProcess, watchdog: ChildProcess): Promise<void> {
+  const exited =
+    child.exitCode !== null
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // Closing the pipe lets the watchdog stop the group.
+  watchdog.stdin?.end();
+  const timer = setTimeout(() => {
     try {
-      process.kill(-child.pid!, name);
+      process.kill(-child.pid!, 'SIGKILL');
     } catch {
       // The group is already gone.
     }
-  };
-  signal('SIGTERM');
-  const timer = setTimeout(() => signal('SIGKILL'), 5_000);
+  }, 10_000);
   await exited;
   clearTimeout(timer);
-  // The emulator's JVM may outlive its launcher by a moment; make sure nothing keeps the port.
-  signal('SIGKILL');
+  child.stdout?.destroy();
+  child.stderr?.destroy();
 }
