@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-// Three kinds of tests: Node (services, platform adapters, the local cloud),
-// jsdom (screens and widgets, *.test.tsx) and the browser end-to-end suite
-// (e2e/, Playwright driving Chromium against the production build).
+// Four kinds of tests: Node (services, platform adapters, the local cloud),
+// jsdom (screens and widgets, *.test.tsx), the Firestore emulator suites
+// (*.emulator.test.ts: the shipped rules and the Firebase adapter against
+// Google's emulator, one per run) and the browser end-to-end suite (e2e/,
+// Playwright driving Chromium against the production build).
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -16,6 +18,17 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
+          exclude: ['**/*.emulator.test.ts', '**/node_modules/**'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'emulator',
+          environment: 'node',
+          include: ['src/**/*.emulator.test.ts'],
+          globalSetup: ['tools/test/firestore-emulator-setup.ts'],
+          hookTimeout: 60_000,
         },
       },
       {

@@ -19,7 +19,7 @@ import type { CloudCore } from './cloud-core';
 import { normalize } from './database-tree';
 import type { EngineQuery, Filter, Write } from './firestore-engine';
 import { checkQuery } from './firestore-engine';
-import { databasePath } from './paths';
+import { collectionPath, databasePath } from './paths';
 import { keepsShapes, updateKeepsShapes } from './tree-shapes';
 import {
   canReadDocument,
@@ -89,7 +89,7 @@ function toQuery(json: unknown): EngineQuery {
     ...(q.orderBy !== undefined ? { orderBy: q.orderBy } : {}),
     ...(q.limit !== undefined ? { limit: q.limit } : {}),
   };
-  checkQuery(query);
+  collectionPath(query.collection);
   return query;
 }
 
@@ -385,9 +385,11 @@ export class ClientSession {
     }
   }
 
+  /** The policy decides first: a refused caller learns nothing, not even which filters exist. */
   private checkQueryAccess(query: EngineQuery): void {
     const lookup = (p: string) => this.core.firestore.get(p);
     if (!canRunQuery(this.uid, query, lookup)) throw denied('firestore');
+    checkQuery(query);
   }
 
   /** Guessing codes stays slow even for a signed-in user who may read every look-up. */

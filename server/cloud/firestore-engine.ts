@@ -40,6 +40,12 @@ export interface DocChange {
   readonly path: string;
   readonly before: StoredDoc | undefined;
   readonly after: StoredDoc | undefined;
+  /**
+   * An update of a document that does not exist: `after` is what the update
+   * would have written. It fails "not-found", but only once the policy has
+   * let it through, so a refused caller learns nothing about existence.
+   */
+  readonly missing?: true;
 }
 
 function invalid(message: string): CloudError {
@@ -71,7 +77,10 @@ export class FirestoreEngine {
     return this.docs.get(path);
   }
 
-  /** Applies every write or none; returns what changed. */
+  /**
+   * Applies every write or none; returns what changed. `authorize` sees every
+   * write first, also deletes and updates of documents that do not exist.
+   */
   commit(
     writes: readonly Write[],
     authorize?: (
@@ -86,6 +95,7 @@ export class FirestoreEngine {
     const pending = new Map<string, StoredDoc | undefined>();
     const current = (path: string) => (pending.has(path) ? pending.get(path) : this.docs.get(path));
     const originals = new Map<string, StoredDoc | undefined>();
+    const missing: DocChange[] = [];
 
     for (const write of writes) {
       documentPath(write.path);
@@ -99,7 +109,15 @@ export class FirestoreEngine {
       let data: DocumentData;
       if (write.type === 'update') {
         if (!before) {
-          throw new CloudError('firestore', 'not-found', `No document to update: ${write.path}`);
+          const would = applyUpdate({}, write.data, commitTime);
+          const doc = {
+            path: write.path,
+            data: would,
+            createTime: commitTime,
+            updateTime: commitTime,
+          };
+          missing.push({ path: write.path, before: undefined, after: doc, missing: true });
+          continue;
         }
         data = applyUpdate(before.data, write.data, commitTime);
       } else if (write.merge) {
@@ -117,11 +135,16 @@ export class FirestoreEngine {
     }
 
     const changes: DocChange[] = [];
+    const noOps: DocChange[] = [];
     for (const [path, doc] of pending) {
       const before = originals.get(path);
       if (before || doc) changes.push({ path, before, after: doc });
+      else noOps.push({ path, before, after: doc });
     }
-    authorize?.(changes, current);
+    authorize?.([...changes, ...noOps, ...missing], current);
+    if (missing.length > 0) {
+      throw new CloudError('firestore', 'not-found', `No document to update: ${missing[0]!.path}`);
+    }
     this.store.transaction(() => {
       for (const [path, doc] of pending) {
         if (doc) this.store.putDocument(doc);
@@ -266,9 +289,11 @@ function mergeInto(
   const out: DocumentData = { ...existing };
   for (const [key, value] of Object.entries(data)) {
     const previous = existing[key];
-    out[key] = isMap(value)
-      ? mergeInto(isMap(previous) ? previous : {}, value, commitTime)
-      : resolveValue(value, previous, commitTime);
+    // An empty map names no field to merge into: it replaces the field with `{}`.
+    out[key] =
+      isMap(value) && Object.keys(value).length > 0
+        ? mergeInto(isMap(previous) ? previous : {}, value, commitTime)
+        : resolveValue(value, previous, commitTime);
   }
   return out;
 }

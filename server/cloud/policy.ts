@@ -18,7 +18,7 @@ import {
   SosStatus,
   UserFields,
 } from '../../src/data/cloud-layout';
-import { CloudError } from '../../src/platform/cloud/ports';
+import { CloudError, type DocumentData } from '../../src/platform/cloud/ports';
 import { Timestamp } from '../../src/platform/cloud/timestamp';
 import type { DocChange, EngineQuery } from './firestore-engine';
 import type { StoredDoc } from './store';
@@ -122,6 +122,21 @@ function isSubsetRemoval(before: string[], after: string[]): boolean {
 // ---------------------------------------------------------------------------
 // Firestore
 
+/**
+ * Firebase rules cannot loop, so they look at a user's current family and the
+ * first six entries of `familyIds`; the local cloud keeps to the same reach so
+ * that both backends answer alike.
+ */
+const RULES_REACH = 6;
+
+function familiesWithinReach(user: DocumentData): string[] {
+  const current = user[UserFields.currentFamilyId];
+  const ids = Array.isArray(user[UserFields.familyIds])
+    ? (user[UserFields.familyIds] as unknown[]).slice(0, RULES_REACH)
+    : [];
+  return stringList([current, ...ids]);
+}
+
 /** May `uid` read the document at `path` (whose current state is `doc`)? */
 export function canReadDocument(uid: string | null, path: string, lookup: Lookup): boolean {
   if (!uid) return false;
@@ -129,10 +144,8 @@ export function canReadDocument(uid: string | null, path: string, lookup: Lookup
   const doc = lookup(path);
   if (s[0] === Collections.users && s.length === 2) {
     if (s[1] === uid || !doc) return true;
-    // Members of a family read each other's profiles; its admin reads a member being removed.
-    return stringList(doc.data[UserFields.familyIds]).some(
-      (fid) => isMemberOf(uid, fid, lookup) || isAdminOf(uid, fid, lookup),
-    );
+    // Fellow members read each other's profiles, as far as the Firebase rules reach.
+    return familiesWithinReach(doc.data).some((fid) => isMemberOf(uid, fid, lookup));
   }
   if (s[0] === Collections.users && s.length === 4 && s[2] === Collections.notifications) {
     return s[1] === uid;
@@ -152,7 +165,8 @@ export function canReadDocument(uid: string | null, path: string, lookup: Lookup
     return isMemberOf(uid, s[1], lookup);
   }
   if (s[0] === Collections.sosEvents && s.length === 2) {
-    return !doc || isMemberOf(uid, doc.data[SosFields.familyId], lookup);
+    // No flow reads an alarm by id before it exists; a missing one tells nobody anything.
+    return !!doc && isMemberOf(uid, doc.data[SosFields.familyId], lookup);
   }
   if (s[0] === Collections.appConfig && s.length === 2) return true;
   // Any signed-in user resolves a code they were given, one id at a time (and rate-limited).
@@ -204,12 +218,13 @@ export function checkWrites(
 
 function canWrite(
   uid: string,
-  { path, before, after }: DocChange,
+  { path, before, after, missing }: DocChange,
   lookupBefore: Lookup,
   lookupAfter: Lookup,
   now: () => Timestamp,
 ): boolean {
   const s = path.split('/');
+  if (missing) return canUpdateMissing(uid, s, after, lookupBefore);
   if (s[0] === Collections.users && s.length === 2) {
     if (s[1] === uid) {
       // No flow deletes a user document, and a new one belongs to no family yet.
@@ -228,7 +243,7 @@ function canWrite(
     return s[1] === uid;
   }
   if (s[0] === Collections.families && s.length === 2) {
-    return canWriteFamily(uid, s[1]!, before, after, lookupAfter);
+    return canWriteFamily(uid, s[1]!, before, after, lookupBefore, lookupAfter);
   }
   if (s[0] === Collections.inviteCodes && s.length === 2) {
     return canWriteInviteLookup(uid, s[1]!, before, after, lookupBefore, lookupAfter);
@@ -243,8 +258,8 @@ function canWrite(
     );
   }
   if (s[0] === Collections.sosEvents && s.length === 2) {
-    // Alarms are kept; the raiser may only cancel their own.
-    if (!after) return false;
+    // The raiser may only cancel their own; alarms go with their family when its admin deletes it.
+    if (!after) return !!before && isAdminOf(uid, before.data[SosFields.familyId], lookupBefore);
     if (!before) {
       return (
         after.data[SosFields.userId] === uid &&
@@ -263,6 +278,28 @@ function canWrite(
   return false;
 }
 
+/**
+ * An update of a document that does not exist, judged as an update, before
+ * its "not-found" is told: only callers who could update such a document at
+ * all hear that it is missing; to everyone else it is refused.
+ */
+function canUpdateMissing(
+  uid: string,
+  s: readonly string[],
+  after: StoredDoc | undefined,
+  lookup: Lookup,
+): boolean {
+  if (s[0] === Collections.users && s.length === 2) return s[1] === uid;
+  if (s[0] === Collections.users && s.length === 4 && s[2] === Collections.notifications) {
+    return s[1] === uid;
+  }
+  if (s[0] === Collections.families && s.length === 4 && s[2] === Collections.geofences) {
+    return isMemberOf(uid, s[1], lookup) && after?.data[GeofenceFields.familyId] === s[1];
+  }
+  // Families, members, look-ups and alarms are updated only on what the caller can already see.
+  return false;
+}
+
 /** The admin's part of removing a member or deleting the family in that member's user document. */
 function isAdminDetachingMember(
   uid: string,
@@ -278,6 +315,7 @@ function isAdminDetachingMember(
   const was = stringList(before.data[UserFields.familyIds]);
   const now = stringList(after.data[UserFields.familyIds]);
   const removed = was.filter((fid) => !now.includes(fid));
+  if (removed.length === 1 && !was.slice(0, RULES_REACH).includes(removed[0]!)) return false;
   if (
     removed.length !== 1 ||
     !sameList(
@@ -308,6 +346,7 @@ function canWriteFamily(
   familyId: string,
   before: StoredDoc | undefined,
   after: StoredDoc | undefined,
+  lookupBefore: Lookup,
   lookupAfter: Lookup,
 ): boolean {
   if (!before) {
@@ -360,8 +399,9 @@ function canWriteFamily(
   if (!Array.isArray(afterMembers) || afterMembers.some((m) => typeof m !== 'string')) return false;
   const change = isSelfOnlyChange(members, afterMembers as string[], uid);
   if (change === 'removed') return true;
+  // The member document proves the code, and must exist before this commit, not arrive with it.
   if (change === 'added') {
-    return !!lookupAfter(`${before.path}/${Collections.members}/${uid}`);
+    return !!lookupBefore(`${before.path}/${Collections.members}/${uid}`);
   }
   return isAdmin && isSubsetRemoval(members, afterMembers as string[]);
 }

@@ -253,7 +253,7 @@ describe('FamilyService membership', () => {
     expect(member.service.currentFamilyId).toBe(familyId);
   });
 
-  it("deletes a Raze on the admin's phone, then on the admin's second phone after it is gone", async () => {
+  it("deletes a Raze with its places and alarms on the admin's phone, then on the admin's second phone after it is gone", async () => {
     const { admin, member, familyId, code } = await threeUsers();
     const tablet = await cloud.phone('Ada', { email: emailOf(admin) });
     expect(tablet.uid).toBe(admin.uid);
@@ -263,6 +263,21 @@ describe('FamilyService membership', () => {
       longitude: 2,
     });
     await admin.service.addGeofence(place(familyId, admin.uid));
+    const alarm = FirestorePaths.sosEvent(`${familyId}-sos`);
+    // Raised before anyone listened, so it alarms nobody here.
+    cloud.adminCommit([
+      {
+        type: 'set',
+        path: alarm,
+        data: {
+          familyId,
+          userId: member.uid,
+          userName: 'Max',
+          status: 'active',
+          createdAt: Timestamp.fromMillis(Date.now() - DAY_MS),
+        },
+      },
+    ]);
 
     await admin.service.deleteFamily();
     expect(stored(FirestorePaths.family(familyId))).toBeUndefined();
@@ -270,7 +285,8 @@ describe('FamilyService membership', () => {
     expect(stored(FirestorePaths.familyMember(familyId, member.uid))).toBeUndefined();
     expect(stored(FirestorePaths.inviteCode(code))).toBeUndefined();
     expect(cloud.server.cloud.tree.get(DatabasePaths.familyLocations(familyId))).toBe(null);
-    expect(stored(FirestorePaths.familyGeofence(familyId, '1700000000000'))).toBeDefined();
+    expect(stored(FirestorePaths.familyGeofence(familyId, '1700000000000'))).toBeUndefined();
+    expect(stored(alarm)).toBeUndefined();
     for (const uid of [admin.uid, member.uid]) {
       expect(stored(FirestorePaths.user(uid))?.data).toMatchObject({
         familyIds: [],

@@ -393,6 +393,17 @@ export class FamilyService {
       collection: FirestorePaths.familyMembers(familyId),
     });
     for (const member of members.docs) await this._firestore.deleteDoc(member.path);
+    // Ids can be reused by whoever creates a Raze under them later: leave nothing of this one
+    // behind. The admin is still in `memberIds` here, which these deletes need.
+    const places = await this._firestore.getDocs({
+      collection: FirestorePaths.familyGeofences(familyId),
+    });
+    for (const place of places.docs) await this._firestore.deleteDoc(place.path);
+    const alarms = await this._firestore.getDocs({
+      collection: FirestorePaths.sosEvents,
+      where: [{ field: SosFields.familyId, op: '==', value: familyId }],
+    });
+    for (const alarm of alarms.docs) await this._firestore.deleteDoc(alarm.path);
     const batch = this._firestore.batch().delete(FirestorePaths.family(familyId));
     const lookup = await this._ownInviteLookup(
       familyId,

@@ -14,16 +14,17 @@ import {
 } from '../ports';
 import {
   createFamily,
+  deleteFamily,
   joinFamily,
   randomCode,
   removeMember,
   signedInPhone,
   type Phone,
 } from './flows';
-import type { CloudHarness, MakeHarness } from './harness';
+import type { CloudHarness, HarnessServices, MakeHarness } from './harness';
 import { record, settle } from './recorder';
 
-export type { CloudHarness, MakeHarness } from './harness';
+export type { CloudHarness, HarnessServices, MakeHarness } from './harness';
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
   try {
@@ -43,7 +44,11 @@ function changeKinds(snapshot: QuerySnapshot): string[] {
   return snapshot.docChanges.map((c) => `${c.type}:${c.doc.id}`);
 }
 
-export function describeCloudContract(name: string, makeHarness: MakeHarness): void {
+export function describeCloudContract(
+  name: string,
+  makeHarness: MakeHarness,
+  services: HarnessServices = { auth: true, database: true, firestore: 'local' },
+): void {
   describe(`cloud contract: ${name}`, () => {
     let harness: CloudHarness;
     let ann: Phone;
@@ -55,48 +60,61 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
     afterAll(async () => harness?.close());
 
     describe('start-up and authentication', () => {
-      it('lists the default app after initialising it and refuses a second start as a duplicate app', async () => {
-        const cloud = await harness.newClient();
-        expect(cloud.startup.apps()).toEqual(['[DEFAULT]']);
-        const error = await failure(cloud.startup.initializeApp());
-        expect(String(error)).toContain('duplicate-app');
-      });
+      // A harness that runs several clients in one process names their apps.
+      it.skipIf(!services.auth)(
+        'lists the default app after initialising it and refuses a second start as a duplicate app',
+        async () => {
+          const cloud = await harness.newClient();
+          expect(cloud.startup.apps()).toEqual(['[DEFAULT]']);
+          const error = await failure(cloud.startup.initializeApp());
+          expect(String(error)).toContain('duplicate-app');
+        },
+      );
 
-      it('creates an account on the first Google sign-in only and keeps its id', async () => {
-        const email = `dora.${Date.now()}@example.com`;
-        const first = await harness.newClient();
-        const created = await first.auth.signInWithGoogleCredential(
-          harness.credential(email, 'Dora'),
-        );
-        const second = await harness.newClient();
-        const again = await second.auth.signInWithGoogleCredential(
-          harness.credential(email.toUpperCase(), 'Dora'),
-        );
-        expect(created.isNewUser).toBe(true);
-        expect(again.isNewUser).toBe(false);
-        expect(again.user.uid).toBe(created.user.uid);
-        expect(created.user).toMatchObject({ displayName: 'Dora', email });
-        expect(first.auth.currentUser?.uid).toBe(created.user.uid);
-      });
+      it.skipIf(!services.auth)(
+        'creates an account on the first Google sign-in only and keeps its id',
+        async () => {
+          const email = `dora.${Date.now()}@example.com`;
+          const first = await harness.newClient();
+          const created = await first.auth.signInWithGoogleCredential(
+            harness.credential(email, 'Dora'),
+          );
+          const second = await harness.newClient();
+          const again = await second.auth.signInWithGoogleCredential(
+            harness.credential(email.toUpperCase(), 'Dora'),
+          );
+          expect(created.isNewUser).toBe(true);
+          expect(again.isNewUser).toBe(false);
+          expect(again.user.uid).toBe(created.user.uid);
+          expect(created.user).toMatchObject({ displayName: 'Dora', email });
+          expect(first.auth.currentUser?.uid).toBe(created.user.uid);
+        },
+      );
 
-      it('delivers the sign-in state at once and then each sign-in and sign-out', async () => {
-        const cloud = await harness.newClient();
-        const states = record(cloud.auth.authStateChanges());
-        const email = `eve.${Date.now()}@example.com`;
-        await cloud.auth.signInWithGoogleCredential(harness.credential(email, 'Eve'));
-        await cloud.auth.signOut();
-        await states.until((v) => v.length >= 3);
-        expect(states.values.map((u) => u?.email ?? null)).toEqual([null, email, null]);
-        expect(cloud.auth.currentUser).toBeNull();
-        states.stop();
-      });
+      it.skipIf(!services.auth)(
+        'delivers the sign-in state at once and then each sign-in and sign-out',
+        async () => {
+          const cloud = await harness.newClient();
+          const states = record(cloud.auth.authStateChanges());
+          const email = `eve.${Date.now()}@example.com`;
+          await cloud.auth.signInWithGoogleCredential(harness.credential(email, 'Eve'));
+          await cloud.auth.signOut();
+          await states.until((v) => v.length >= 3);
+          expect(states.values.map((u) => u?.email ?? null)).toEqual([null, email, null]);
+          expect(cloud.auth.currentUser).toBeNull();
+          states.stop();
+        },
+      );
 
-      it('changes the display name and shows it after a reload', async () => {
-        const phone = await signedInPhone(harness, 'Finn');
-        await phone.cloud.auth.updateDisplayName('Finnegan');
-        await phone.cloud.auth.reload();
-        expect(phone.cloud.auth.currentUser?.displayName).toBe('Finnegan');
-      });
+      it.skipIf(!services.auth)(
+        'changes the display name and shows it after a reload',
+        async () => {
+          const phone = await signedInPhone(harness, 'Finn');
+          await phone.cloud.auth.updateDisplayName('Finnegan');
+          await phone.cloud.auth.reload();
+          expect(phone.cloud.auth.currentUser?.displayName).toBe('Finnegan');
+        },
+      );
     });
 
     describe('documents', () => {
@@ -117,6 +135,18 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
         const after = (await firestore.getDoc(userPath())).data();
         expect(after?.deviceInfo).toEqual({ fcmToken: 'c' });
         expect(after?.phone).toBe('');
+      });
+
+      it('replaces a field with an empty map on a merge set of {} and keeps its siblings', async () => {
+        const { firestore } = ann.cloud;
+        await firestore.setDoc(userPath(), { m: { a: 1, n: { b: 2, c: 3 } }, phone: '' });
+        await firestore.setDoc(userPath(), { m: { n: {} } }, { merge: true });
+        expect((await firestore.getDoc(userPath())).data()).toEqual({
+          m: { a: 1, n: {} },
+          phone: '',
+        });
+        await firestore.setDoc(userPath(), { m: {} }, { merge: true });
+        expect((await firestore.getDoc(userPath())).data()).toEqual({ m: {}, phone: '' });
       });
 
       it('replaces the whole document on a plain set', async () => {
@@ -198,10 +228,22 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
 
       it('refuses values the store cannot hold with "invalid-argument"', async () => {
         const { firestore } = ann.cloud;
-        const bad: unknown[] = [undefined, Number.NaN, () => 1, [[1]], new Map()];
+        const bad: unknown[] = [() => 1, [[1]], new Map()];
         for (const value of bad) {
           expect(await code(firestore.setDoc(userPath(), { value }))).toBe('invalid-argument');
         }
+        // Google's Firestore stores NaN, and the adapter leaves undefined fields out; the local
+        // cloud's wire is JSON, which holds neither, so it refuses both.
+        await firestore.setDoc(userPath(), { keep: 1 });
+        for (const value of [undefined, Number.NaN]) {
+          const written = firestore.setDoc(userPath(), { keep: 1, value }, { merge: true });
+          if (services.firestore === 'local') expect(await code(written)).toBe('invalid-argument');
+          else await written;
+        }
+        const stored = (await firestore.getDoc(userPath())).data();
+        expect(stored).toEqual(
+          services.firestore === 'local' ? { keep: 1 } : { keep: 1, value: NaN },
+        );
       });
 
       it('commits a batch whole or not at all', async () => {
@@ -372,7 +414,7 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
       });
     });
 
-    describe('realtime database', () => {
+    describe.skipIf(!services.database)('realtime database', () => {
       const presence = () => DatabasePaths.userPresence(ann.uid);
       const online = { online: true, lastSeen: 1, appState: 'background' };
 
@@ -469,34 +511,26 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
       });
     });
 
-    describe('access policy', () => {
+    // The Firestore half of the access policy is the shared table (policy-table.ts),
+    // asserted against every backend; the Realtime Database has no emulator here.
+    describe.skipIf(!services.database)('realtime database access', () => {
       let admin: Phone;
       let member: Phone;
       let stranger: Phone;
       let signedOut: Cloud;
       let familyId: string;
-      let inviteCode: string;
 
       beforeAll(async () => {
         admin = await signedInPhone(harness, 'Admin');
         member = await signedInPhone(harness, 'Mia');
         stranger = await signedInPhone(harness, 'Stan');
         signedOut = await harness.newClient();
+        let inviteCode: string;
         ({ familyId, code: inviteCode } = await createFamily(admin));
         expect(await joinFamily(member, inviteCode)).toBe(familyId);
         await admin.cloud.database.set(DatabasePaths.memberLocation(familyId, admin.uid), {
           latitude: 1,
           longitude: 1,
-        });
-        await admin.cloud.firestore.setDoc(FirestorePaths.familyGeofence(familyId, '1'), {
-          name: 'Home',
-          familyId,
-        });
-        await admin.cloud.firestore.setDoc(FirestorePaths.sosEvent('policy'), {
-          familyId,
-          userId: admin.uid,
-          status: 'active',
-          createdAt: FieldValues.serverTimestamp(),
         });
       });
 
@@ -506,75 +540,6 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
       const uidOf = (who: Exclude<Who, 'signedOut'>) => ({ admin, member, stranger })[who].uid;
 
       const reads: [string, (c: Cloud) => Promise<unknown>, Who[]][] = [
-        [
-          'read the family document',
-          (c) => c.firestore.getDoc(FirestorePaths.family(familyId)),
-          ['admin', 'member'],
-        ],
-        [
-          'list the members',
-          (c) => c.firestore.getDocs({ collection: FirestorePaths.familyMembers(familyId) }),
-          ['admin', 'member'],
-        ],
-        [
-          'read the places',
-          (c) => c.firestore.getDocs({ collection: FirestorePaths.familyGeofences(familyId) }),
-          ['admin', 'member'],
-        ],
-        [
-          "read the admin's user document",
-          (c) => c.firestore.getDoc(FirestorePaths.user(admin.uid)),
-          ['admin', 'member'],
-        ],
-        [
-          "read the admin's inbox",
-          (c) => c.firestore.getDocs({ collection: FirestorePaths.userNotifications(admin.uid) }),
-          ['admin'],
-        ],
-        [
-          'read an SOS event',
-          (c) => c.firestore.getDoc(FirestorePaths.sosEvent('policy')),
-          ['admin', 'member'],
-        ],
-        [
-          "follow the family's SOS events",
-          (c) =>
-            c.firestore.getDocs({
-              collection: FirestorePaths.sosEvents,
-              where: [{ field: 'familyId', op: '==', value: familyId }],
-            }),
-          ['admin', 'member'],
-        ],
-        [
-          'list all SOS events',
-          (c) => c.firestore.getDocs({ collection: FirestorePaths.sosEvents }),
-          [],
-        ],
-        [
-          'list all families',
-          (c) => c.firestore.getDocs({ collection: FirestorePaths.families }),
-          [],
-        ],
-        [
-          'list families by invite code, one at a time',
-          (c) =>
-            c.firestore.getDocs({
-              collection: FirestorePaths.families,
-              where: [{ field: 'inviteCode', op: '==', value: inviteCode }],
-              limit: 1,
-            }),
-          [],
-        ],
-        [
-          'look up an invite code by its id',
-          (c) => c.firestore.getDoc(FirestorePaths.inviteCode(inviteCode)),
-          ['admin', 'member', 'stranger'],
-        ],
-        [
-          'list the invite codes',
-          (c) => c.firestore.getDocs({ collection: FirestorePaths.inviteCodes, limit: 1 }),
-          [],
-        ],
         [
           'read the live locations',
           (c) => c.database.get(DatabasePaths.familyLocations(familyId)),
@@ -591,11 +556,6 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
           ['admin'],
         ],
         ['read the whole tree', (c) => c.database.get(''), []],
-        [
-          'read the update configuration',
-          (c) => c.firestore.getDoc(FirestorePaths.appConfigVersion),
-          ['admin', 'member', 'stranger'],
-        ],
       ];
 
       const everyone: Who[] = ['admin', 'member', 'stranger', 'signedOut'];
@@ -671,134 +631,6 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
           (c, uid) => c.database.set(DatabasePaths.userPresence(uid), { online: true }),
           [],
         ],
-        [
-          'add a place',
-          (c) =>
-            c.firestore.setDoc(FirestorePaths.familyGeofence(familyId, '2'), {
-              name: 'School',
-              familyId,
-            }),
-          ['admin', 'member'],
-        ],
-        [
-          'rename the family',
-          (c, uid) =>
-            c.firestore.updateDoc(FirestorePaths.family(familyId), { name: `Renamed by ${uid}` }),
-          ['admin'],
-        ],
-        [
-          'renew the invite code with its look-up document',
-          async (c) => {
-            const family = (await c.firestore.getDoc(FirestorePaths.family(familyId))).data()!;
-            const next = randomCode();
-            const expiresAt = Timestamp.fromMillis(Date.now() + 86_400_000);
-            await c.firestore
-              .batch()
-              .update(FirestorePaths.family(familyId), {
-                inviteCode: next,
-                inviteCodeExpiresAt: expiresAt,
-              })
-              .delete(FirestorePaths.inviteCode(family.inviteCode as string))
-              .set(FirestorePaths.inviteCode(next), { familyId, expiresAt })
-              .commit();
-            inviteCode = next;
-          },
-          ['admin', 'member'],
-        ],
-        [
-          'renew the invite code without its look-up document',
-          (c) =>
-            c.firestore.updateDoc(FirestorePaths.family(familyId), {
-              inviteCode: randomCode(),
-              inviteCodeExpiresAt: Timestamp.fromMillis(Date.now() + 86_400_000),
-            }),
-          [],
-        ],
-        [
-          "point the family's look-up document at another family",
-          (c) =>
-            c.firestore.setDoc(FirestorePaths.inviteCode(inviteCode), {
-              familyId: 'another-family',
-              expiresAt: Timestamp.fromMillis(Date.now() + 86_400_000),
-            }),
-          [],
-        ],
-        [
-          "delete the family's current look-up document",
-          (c) => c.firestore.deleteDoc(FirestorePaths.inviteCode(inviteCode)),
-          [],
-        ],
-        [
-          "change the family's creator",
-          (c) =>
-            c.firestore.updateDoc(FirestorePaths.family(familyId), { createdBy: 'someone-else' }),
-          [],
-        ],
-        [
-          'add someone else to the members',
-          (c) =>
-            c.firestore.updateDoc(FirestorePaths.family(familyId), {
-              memberIds: FieldValues.arrayUnion('someone-else'),
-            }),
-          [],
-        ],
-        [
-          "write into the admin's inbox",
-          (c) =>
-            c.firestore.setDoc(FirestorePaths.userNotification(admin.uid, 'x'), { title: 'x' }),
-          ['admin'],
-        ],
-        [
-          "write the admin's user document",
-          (c) =>
-            c.firestore.setDoc(FirestorePaths.user(admin.uid), { phone: '1' }, { merge: true }),
-          ['admin'],
-        ],
-        [
-          'raise an SOS for the family',
-          (c, uid) =>
-            c.firestore.setDoc(FirestorePaths.sosEvent(`s-${uid}`), {
-              familyId,
-              userId: uid,
-              status: 'active',
-              createdAt: FieldValues.serverTimestamp(),
-            }),
-          ['admin', 'member'],
-        ],
-        [
-          "cancel the admin's SOS",
-          (c) =>
-            c.firestore.updateDoc(FirestorePaths.sosEvent('policy'), {
-              status: 'cancelled',
-              resolvedAt: FieldValues.serverTimestamp(),
-            }),
-          ['admin'],
-        ],
-        [
-          'publish the update configuration',
-          (c) => c.firestore.setDoc(FirestorePaths.appConfigVersion, { latestVersion: '9' }),
-          [],
-        ],
-        [
-          'join as admin with the current code',
-          (c, uid) =>
-            c.firestore.setDoc(FirestorePaths.familyMember(familyId, uid), {
-              userId: uid,
-              role: 'admin',
-              joinedWithCode: inviteCode,
-            }),
-          [],
-        ],
-        [
-          'join with a wrong code',
-          (c, uid) =>
-            c.firestore.setDoc(FirestorePaths.familyMember(familyId, uid), {
-              userId: uid,
-              role: 'member',
-              joinedWithCode: 'WRONG1',
-            }),
-          [],
-        ],
       ];
 
       it.each(
@@ -816,7 +648,9 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
         if (allowed) await expect(result).resolves.toBeUndefined();
         else expect(await code(result)).toBe('permission-denied');
       });
+    });
 
+    describe('membership flows', () => {
       it('lets only the admin delete a family, its member documents and its live locations', async () => {
         const boss = await signedInPhone(harness, 'Boss');
         const kid = await signedInPhone(harness, 'Kid');
@@ -837,10 +671,46 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
         for (const uid of [boss.uid, kid.uid])
           await boss.cloud.firestore.deleteDoc(FirestorePaths.familyMember(fid, uid));
         await boss.cloud.firestore.deleteDoc(FirestorePaths.family(fid));
-        await boss.cloud.database.remove(DatabasePaths.familyLocations(fid));
+        if (services.database) await boss.cloud.database.remove(DatabasePaths.familyLocations(fid));
         expect(
           (await kid.cloud.firestore.getDoc(FirestorePaths.user(kid.uid))).data()?.familyIds,
         ).toEqual([]);
+      });
+
+      it('deletes a family with its places, alarms and invite look-up, so its id hands nothing to a later family', async () => {
+        const boss = await signedInPhone(harness, 'Dad');
+        const kid = await signedInPhone(harness, 'Sue');
+        const { familyId: fid, code: c } = await createFamily(boss);
+        await joinFamily(kid, c);
+        await kid.cloud.firestore.setDoc(FirestorePaths.familyGeofence(fid, '1700000000000'), {
+          id: '1700000000000',
+          familyId: fid,
+          name: 'School',
+        });
+        await kid.cloud.firestore.setDoc(FirestorePaths.sosEvent(`${fid}-sos`), {
+          familyId: fid,
+          userId: kid.uid,
+          userName: 'Sue',
+          status: 'active',
+          createdAt: FieldValues.serverTimestamp(),
+        });
+        expect(await code(deleteFamily(kid, fid))).toBe('permission-denied');
+        await deleteFamily(boss, fid, { database: services.database });
+
+        // Ids are made on the phone, so anyone who learnt this one may create a family under it.
+        const stranger = await signedInPhone(harness, 'Newcomer');
+        await createFamily(stranger, randomCode(), undefined, fid);
+        const { firestore } = stranger.cloud;
+        const places = await firestore.getDocs({ collection: FirestorePaths.familyGeofences(fid) });
+        const alarms = await firestore.getDocs({
+          collection: FirestorePaths.sosEvents,
+          where: [{ field: 'familyId', op: '==', value: fid }],
+        });
+        const members = await firestore.getDocs({ collection: FirestorePaths.familyMembers(fid) });
+        expect(places.docs).toEqual([]);
+        expect(alarms.docs).toEqual([]);
+        expect(members.docs.map((d) => d.id)).toEqual([stranger.uid]);
+        expect((await firestore.getDoc(FirestorePaths.inviteCode(c))).exists).toBe(false);
       });
 
       it("lets the admin take the family out of a member's user document and change nothing else there", async () => {
@@ -907,7 +777,10 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
         expect(await joinFamily(late, forever)).toBe(familyId);
       });
 
-      it('delivers a removed member the removal of their own member document, then ends with "permission-denied"', async () => {
+      it('delivers a removed member the removal of their own member document, then ends with "permission-denied"', async (ctx) => {
+        // The emulator neither ends a listener whose rules stop passing nor reliably delivers
+        // the removal that revoked it; the app's own detach path is the user document.
+        if (services.firestore === 'google') ctx.skip();
         const boss = await signedInPhone(harness, 'Chief');
         const kid = await signedInPhone(harness, 'Nia');
         const { familyId: fid, code: c } = await createFamily(boss);
@@ -915,18 +788,34 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
         const members = record(
           kid.cloud.firestore.watchQuery({ collection: FirestorePaths.familyMembers(fid) }),
         );
-        const locations = record(kid.cloud.database.watch(DatabasePaths.familyLocations(fid)));
+        const locations = services.database
+          ? record(kid.cloud.database.watch(DatabasePaths.familyLocations(fid)))
+          : null;
         await members.until((v) => v.length === 1);
-        await locations.until((v) => v.length === 1);
-        await removeMember(boss, fid, kid.uid);
+        await locations?.until((v) => v.length === 1);
+        await removeMember(boss, fid, kid.uid, { database: services.database });
         const error = await members.failure();
         expect(isCloudError(error, 'permission-denied')).toBe(true);
         expect(members.values.flatMap(changeKinds)).toContain(`removed:${kid.uid}`);
-        expect(isCloudError(await locations.failure(), 'permission-denied')).toBe(true);
+        if (locations) {
+          expect(isCloudError(await locations.failure(), 'permission-denied')).toBe(true);
+        }
         const user = (await kid.cloud.firestore.getDoc(FirestorePaths.user(kid.uid))).data();
         expect(user?.familyIds).toEqual([]);
         expect(user?.currentFamilyId).toBeNull();
-        // Knowing the family id is not enough to come back.
+      });
+
+      it('keeps a removed member out: detached, and the family id is not enough to come back', async () => {
+        const boss = await signedInPhone(harness, 'Major');
+        const kid = await signedInPhone(harness, 'Ken');
+        const { familyId: fid, code: c } = await createFamily(boss);
+        await joinFamily(kid, c);
+        await removeMember(boss, fid, kid.uid, { database: services.database });
+        const user = (await kid.cloud.firestore.getDoc(FirestorePaths.user(kid.uid))).data();
+        expect(user).toMatchObject({ familyIds: [], currentFamilyId: null });
+        expect(await code(kid.cloud.firestore.getDoc(FirestorePaths.family(fid)))).toBe(
+          'permission-denied',
+        );
         expect(
           await code(
             kid.cloud.firestore.updateDoc(FirestorePaths.family(fid), {
@@ -941,10 +830,12 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
         const kid = await signedInPhone(harness, 'Leo');
         const { familyId: fid, code: c } = await createFamily(boss);
         await joinFamily(kid, c);
-        await kid.cloud.database.set(DatabasePaths.memberLocation(fid, kid.uid), {
-          latitude: 1,
-          longitude: 1,
-        });
+        if (services.database) {
+          await kid.cloud.database.set(DatabasePaths.memberLocation(fid, kid.uid), {
+            latitude: 1,
+            longitude: 1,
+          });
+        }
         await kid.cloud.firestore.deleteDoc(FirestorePaths.familyMember(fid, kid.uid));
         await kid.cloud.firestore.updateDoc(FirestorePaths.family(fid), {
           memberIds: FieldValues.arrayRemove(kid.uid),
@@ -953,6 +844,10 @@ export function describeCloudContract(name: string, makeHarness: MakeHarness): v
           familyIds: FieldValues.arrayRemove(fid),
           currentFamilyId: null,
         });
+        expect(
+          (await kid.cloud.firestore.getDoc(FirestorePaths.user(kid.uid))).data(),
+        ).toMatchObject({ familyIds: [], currentFamilyId: null });
+        if (!services.database) return;
         await kid.cloud.database.remove(DatabasePaths.memberLocation(fid, kid.uid));
         expect((await boss.cloud.database.get(DatabasePaths.familyLocations(fid))).exists).toBe(
           false,

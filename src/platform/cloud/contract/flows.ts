@@ -1,7 +1,7 @@
 /**
  * The app's own membership writes, reduced to what the access policy sees:
  * creating a family with the look-up document of its code, joining it by
- * that code, removing a member.
+ * that code, removing a member, deleting the family with what belongs to it.
  */
 import { DatabasePaths, FirestorePaths, MemberRoles } from '../../../data/cloud-layout';
 import type { Cloud } from '../ports';
@@ -16,16 +16,27 @@ export interface Phone {
 }
 
 export async function signedInPhone(harness: CloudHarness, name = 'Member'): Promise<Phone> {
-  const cloud = await harness.newClient();
   accounts += 1;
-  const email = `${name.toLowerCase().replace(/\W/g, '')}.${accounts}.${Date.now()}@example.com`;
-  const { user } = await cloud.auth.signInWithGoogleCredential(harness.credential(email, name));
-  await cloud.firestore.setDoc(FirestorePaths.user(user.uid), {
+  const slug = `${name.toLowerCase().replace(/\W/g, '')}.${accounts}.${Date.now()}`;
+  const { cloud, uid } = harness.signIn
+    ? await harness.signIn(slug)
+    : await signInWithGoogle(harness, `${slug}@example.com`, name);
+  await cloud.firestore.setDoc(FirestorePaths.user(uid), {
     displayName: name,
     name,
     familyIds: [],
     currentFamilyId: null,
   });
+  return { cloud, uid };
+}
+
+async function signInWithGoogle(
+  harness: CloudHarness,
+  email: string,
+  name: string,
+): Promise<Phone> {
+  const cloud = await harness.newClient();
+  const { user } = await cloud.auth.signInWithGoogleCredential(harness.credential(email, name));
   return { cloud, uid: user.uid };
 }
 
@@ -33,9 +44,9 @@ export async function createFamily(
   phone: Phone,
   code = randomCode(),
   expiresAt: Timestamp = Timestamp.fromMillis(Date.now() + 86_400_000),
+  familyId = phone.cloud.firestore.newId(),
 ): Promise<{ familyId: string; code: string }> {
   const { firestore } = phone.cloud;
-  const familyId = firestore.newId();
   await firestore
     .batch()
     .set(FirestorePaths.family(familyId), {
@@ -91,10 +102,16 @@ export async function joinFamily(phone: Phone, code: string): Promise<string | n
   return familyId;
 }
 
+/** `database: false` leaves out the Realtime Database step, for a backend without one. */
+export interface FlowOptions {
+  readonly database?: boolean;
+}
+
 export async function removeMember(
   admin: Phone,
   familyId: string,
   memberId: string,
+  { database: withDatabase = true }: FlowOptions = {},
 ): Promise<void> {
   const { firestore, database } = admin.cloud;
   await firestore.deleteDoc(FirestorePaths.familyMember(familyId, memberId));
@@ -108,7 +125,37 @@ export async function removeMember(
       ...(user.data()?.currentFamilyId === familyId ? { currentFamilyId: null } : {}),
     });
   }
-  await database.remove(DatabasePaths.memberLocation(familyId, memberId));
+  if (withDatabase) await database.remove(DatabasePaths.memberLocation(familyId, memberId));
+}
+
+/** The admin's deletion, in the order `FamilyService.deleteFamily` writes it. */
+export async function deleteFamily(
+  admin: Phone,
+  familyId: string,
+  { database: withDatabase = true }: FlowOptions = {},
+): Promise<void> {
+  const { firestore, database } = admin.cloud;
+  const family = (await firestore.getDoc(FirestorePaths.family(familyId))).data() ?? {};
+  for (const memberId of (family.memberIds as string[] | undefined) ?? []) {
+    await firestore.updateDoc(FirestorePaths.user(memberId), {
+      familyIds: FieldValues.arrayRemove(familyId),
+      currentFamilyId: null,
+    });
+  }
+  const members = await firestore.getDocs({ collection: FirestorePaths.familyMembers(familyId) });
+  for (const member of members.docs) await firestore.deleteDoc(member.path);
+  const places = await firestore.getDocs({ collection: FirestorePaths.familyGeofences(familyId) });
+  for (const place of places.docs) await firestore.deleteDoc(place.path);
+  const alarms = await firestore.getDocs({
+    collection: FirestorePaths.sosEvents,
+    where: [{ field: 'familyId', op: '==', value: familyId }],
+  });
+  for (const alarm of alarms.docs) await firestore.deleteDoc(alarm.path);
+  const batch = firestore.batch().delete(FirestorePaths.family(familyId));
+  if (typeof family.inviteCode === 'string')
+    batch.delete(FirestorePaths.inviteCode(family.inviteCode));
+  await batch.commit();
+  if (withDatabase) await database.remove(DatabasePaths.familyLocations(familyId));
 }
 
 export function randomCode(): string {

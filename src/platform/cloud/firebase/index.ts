@@ -38,7 +38,8 @@ export interface FirebaseCloudOptions {
   /** Another app name than the default, for tests that need several clients in one process. */
   readonly appName?: string;
   readonly emulators?: {
-    readonly firestore?: EmulatorAddress;
+    /** `mockUserToken` signs the client in to the emulator as that user, for tests without an Auth emulator. */
+    readonly firestore?: EmulatorAddress & { readonly mockUserToken?: { readonly sub: string } };
     readonly database?: EmulatorAddress;
     /** Full address, e.g. "http://127.0.0.1:9099". */
     readonly authUrl?: string;
@@ -95,7 +96,8 @@ export function createFirebaseCloud(
     // Undefined fields are left out, as JSON (and so the local cloud) leaves them out.
     const db = initializeFirestore(handle.app(), { ignoreUndefinedProperties: true });
     if (emulators.firestore) {
-      connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
+      const { host, port, mockUserToken } = emulators.firestore;
+      connectFirestoreEmulator(db, host, port, mockUserToken ? { mockUserToken } : {});
     }
     return db;
   });

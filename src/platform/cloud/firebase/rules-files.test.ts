@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 
-// The rules files are deployed to a real project, so nothing here runs them;
-// these checks catch what breaks a deploy or a review: invalid JSON, an
-// unbalanced block, an uncommented rule, a missing path or index.
+// The Firestore rules run in Google's emulator (firestore-rules.emulator.test.ts);
+// the database rules have no emulator here. These checks catch what breaks a
+// deploy or a review: invalid JSON, an unbalanced block, an uncommented rule,
+// a missing path or index.
 
 const read = (path: string) =>
   readFileSync(new URL(`../../../../${path}`, import.meta.url), 'utf8');
