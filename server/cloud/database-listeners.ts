@@ -32,7 +32,7 @@ export class DatabaseListeners {
     if (!set) this.byPath.set(path, (set = new Set()));
     set.add(listener);
     for (let i = 0; i < segments.length; i++) this.bump(segments.slice(0, i).join('/'), 1);
-    owner.sendRaw(this.frame(sub, JSON.stringify(this.tree.get(path))));
+    owner.sendRaw(this.frame(sub, JSON.stringify(this.tree.at(segments))));
     return () => this.remove(listener);
   }
 
@@ -69,7 +69,7 @@ export class DatabaseListeners {
   private emit(path: string): void {
     const listeners = this.byPath.get(path);
     if (!listeners) return;
-    const json = JSON.stringify(this.tree.get(path));
+    const json = JSON.stringify(this.tree.at(path === '' ? [] : path.split('/')));
     for (const listener of [...listeners]) {
       if (this.checkAccess(listener)) listener.owner.sendRaw(this.frame(listener.sub, json));
     }
