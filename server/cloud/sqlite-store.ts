@@ -36,6 +36,16 @@ CREATE TABLE IF NOT EXISTS device_tokens (
   uid TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS device_tokens_uid ON device_tokens(uid);
+CREATE TABLE IF NOT EXISTS account_keys (
+  key_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS account_keys_uid ON account_keys(uid);
+CREATE TABLE IF NOT EXISTS sessions (
+  sid TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
 `;
 
 /** `file` is a path, or ":memory:" for tests. */
@@ -44,6 +54,10 @@ export function openSqliteStore(file: string): CloudStore {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.exec(SCHEMA);
+  const tokenColumns = db.prepare('PRAGMA table_info(device_tokens)').all() as { name: string }[];
+  if (!tokenColumns.some((c) => c.name === 'installation_hash')) {
+    db.exec('ALTER TABLE device_tokens ADD COLUMN installation_hash TEXT');
+  }
 
   const putDoc = db.prepare(
     'INSERT OR REPLACE INTO documents (path, data, create_us, update_us) VALUES (?, ?, ?, ?)',
@@ -62,7 +76,18 @@ export function openSqliteStore(file: string): CloudStore {
   const putAccount = db.prepare(
     'INSERT OR REPLACE INTO accounts (uid, email, display_name, photo_url, created_at) VALUES (?, ?, ?, ?, ?)',
   );
-  const putToken = db.prepare('INSERT OR REPLACE INTO device_tokens (token, uid) VALUES (?, ?)');
+  const putToken = db.prepare(
+    'INSERT OR REPLACE INTO device_tokens (token, uid, installation_hash) VALUES (?, ?, ?)',
+  );
+  const tokenRow = db.prepare('SELECT uid, installation_hash FROM device_tokens WHERE token = ?');
+  const keysOf = db.prepare('SELECT key_hash FROM account_keys WHERE uid = ?').pluck();
+  const putKey = db.prepare('INSERT OR REPLACE INTO account_keys (key_hash, uid) VALUES (?, ?)');
+  const sessionRow = db.prepare('SELECT sid, uid, expires_at FROM sessions WHERE sid = ?');
+  const putSession = db.prepare(
+    'INSERT OR REPLACE INTO sessions (sid, uid, expires_at) VALUES (?, ?, ?)',
+  );
+  const deleteSession = db.prepare('DELETE FROM sessions WHERE sid = ?');
+  const deleteExpiredSessions = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
   const deleteToken = db.prepare('DELETE FROM device_tokens WHERE token = ?');
   const tokensOf = db.prepare('SELECT token FROM device_tokens WHERE uid = ? ORDER BY token');
 
@@ -170,8 +195,31 @@ export function openSqliteStore(file: string): CloudStore {
         account.createdAt,
       );
     },
-    putDeviceToken(token, uid) {
-      putToken.run(token, uid);
+    accountKeys: (uid) => keysOf.all(uid) as string[],
+    putAccountKey(uid, keyHash) {
+      putKey.run(keyHash, uid);
+    },
+    findSession(sid) {
+      const row = sessionRow.get(sid) as
+        { sid: string; uid: string; expires_at: number } | undefined;
+      return row && { sid: row.sid, uid: row.uid, expiresAt: row.expires_at };
+    },
+    deleteExpiredSessions(now) {
+      deleteExpiredSessions.run(now);
+    },
+    putSession(session) {
+      putSession.run(session.sid, session.uid, session.expiresAt);
+    },
+    deleteSession(sid) {
+      deleteSession.run(sid);
+    },
+    findDeviceToken(token) {
+      const row = tokenRow.get(token) as
+        { uid: string; installation_hash: string | null } | undefined;
+      return row && { uid: row.uid, installationHash: row.installation_hash };
+    },
+    putDeviceToken(token, uid, installationHash) {
+      putToken.run(token, uid, installationHash);
     },
     deleteDeviceToken(token) {
       deleteToken.run(token);

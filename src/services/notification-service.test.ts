@@ -11,6 +11,7 @@ import { createRecordingNotifications } from '../platform/notifications/recordin
 import { createTestAppPlatform } from '../testing/test-app-platform';
 import { NotificationService } from './notification-service';
 import { provideAppPlatform, resetServices } from './service-locator';
+import { localCredential } from '../testing/local-credential';
 
 let server: RunningAppServer;
 const clients: LocalCloud[] = [];
@@ -28,12 +29,7 @@ afterEach(() => {
 let n = 0;
 const newEmail = () => `notify.${++n}.${Date.now()}@example.com`;
 
-function credential(email: string) {
-  return {
-    idToken: Buffer.from(JSON.stringify({ email, name: 'Pat' })).toString('base64url'),
-    accessToken: 'access',
-  };
-}
+const credential = (email: string) => localCredential(email, 'Pat');
 
 async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
