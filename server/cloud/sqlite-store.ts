@@ -48,8 +48,16 @@ CREATE TABLE IF NOT EXISTS sessions (
 );
 `;
 
+/** A stored row above a write is rewritten whole only up to this size; a larger one is split. */
+const SPLIT_ROW_CHARS = 4096;
+
+export interface SqliteStoreOptions {
+  /** Told of every tree row written (its path and length), for tests of write costs. */
+  onTreeRow?: (path: string, length: number) => void;
+}
+
 /** `file` is a path, or ":memory:" for tests. */
-export function openSqliteStore(file: string): CloudStore {
+export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): CloudStore {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -63,7 +71,7 @@ export function openSqliteStore(file: string): CloudStore {
     'INSERT OR REPLACE INTO documents (path, data, create_us, update_us) VALUES (?, ?, ?, ?)',
   );
   const deleteDoc = db.prepare('DELETE FROM documents WHERE path = ?');
-  const rowAt = db.prepare('SELECT 1 FROM tree WHERE path = ?').pluck();
+  const rowAt = db.prepare('SELECT length(value) FROM tree WHERE path = ?').pluck();
   const deleteRowAt = db.prepare('DELETE FROM tree WHERE path = ?');
   // "0" is the character after "/", so this range is exactly the paths below.
   const deleteRowsUnder = db.prepare('DELETE FROM tree WHERE path >= ? AND path < ?');
@@ -154,8 +162,13 @@ export function openSqliteStore(file: string): CloudStore {
     writeTreeNode(path, read) {
       // One row per written subtree keeps a location write to a handful of statements.
       const put = (rowPath: string, value: unknown) => {
-        if (value === null) deleteRowAt.run(rowPath);
-        else putRow.run(rowPath, JSON.stringify(value as Json));
+        if (value === null) {
+          deleteRowAt.run(rowPath);
+          return;
+        }
+        const text = JSON.stringify(value as Json);
+        putRow.run(rowPath, text);
+        options.onTreeRow?.(rowPath, text.length);
       };
       if (path === '') {
         deleteAllRows.run();
@@ -168,10 +181,28 @@ export function openSqliteStore(file: string): CloudStore {
       const segments = path.split('/');
       for (let i = segments.length - 1; i >= 1; i--) {
         const ancestor = segments.slice(0, i).join('/');
-        if (rowAt.get(ancestor)) {
+        const length = rowAt.get(ancestor) as number | undefined;
+        if (length === undefined) continue;
+        if (length <= SPLIT_ROW_CHARS) {
           put(ancestor, read(ancestor));
           return;
         }
+        // A small write below a large row splits it along the written path, once:
+        // the siblings on the way down get rows of their own, so later writes
+        // there touch only their own row.
+        deleteRowAt.run(ancestor);
+        let at = ancestor;
+        for (const key of segments.slice(i)) {
+          const node = read(at);
+          if (node !== null && typeof node === 'object') {
+            for (const child of Object.keys(node)) {
+              if (child !== key) put(`${at}/${child}`, (node as Record<string, unknown>)[child]);
+            }
+          }
+          at = `${at}/${key}`;
+        }
+        put(path, read(path));
+        return;
       }
       deleteRowsUnder.run(`${path}/`, `${path}0`);
       const value = read(path);
