@@ -133,9 +133,7 @@ export class CloudCore {
       const s = change.path.split('/');
       if (s.length === 2 && s[0] === Collections.families) families.add(s[1]!);
     }
-    if (families.size > 0) {
-      this.nodeListeners.recheck((l) => l.segments.length >= 2 && families.has(l.segments[1]!));
-    }
+    if (families.size > 0) this.nodeListeners.recheckFamilies(families);
   }
 
   publishTreeWrite(paths: readonly string[]): void {
