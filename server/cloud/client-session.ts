@@ -111,6 +111,7 @@ export class ClientSession {
       try {
         request = decodeRequest(frame);
       } catch (error) {
+        if (!(error instanceof CloudError)) console.error('Local cloud frame not decoded: ', error);
         this.send({ id, ok: false, error: toWireError(error, serviceOf(op)) });
         return;
       }

@@ -126,6 +126,13 @@ const entries: [string, Entry][] = [
       query: { collection: `users/${uid}/notifications`, orderBy: { field: k, direction: 'desc' } },
     }),
   ],
+  [
+    'a key of a value tag',
+    (k) => ({
+      op: 'fs.commit',
+      writes: [{ type: 'set', path: `users/${uid}`, data: { x: { __t: { [k]: 1 } } } }],
+    }),
+  ],
   ['a frame key', (k) => JSON.parse(`{"op":"db.get","path":"presence/${uid}","${k}":{"x":1}}`)],
   [
     'an id token claim',

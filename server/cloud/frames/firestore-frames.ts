@@ -6,7 +6,7 @@ import { decodeDocumentData, decodeFirestoreValue } from '../../../src/platform/
 import { checkQuery, type EngineQuery, type Filter, type Write } from '../firestore-engine';
 import { own } from '../own';
 import { documentPath } from '../paths';
-import { bad, field, subId, text, type Frame } from './frame';
+import { bad, field, shown, subId, text, type Frame } from './frame';
 
 const MAX_WRITES = 500;
 const MAX_FILTERS = 10;
@@ -39,7 +39,7 @@ function toFilter(json: unknown): Filter {
   if (!isObject(json)) throw bad('firestore', 'Malformed filter');
   const op = own(json, 'op');
   if (op !== '==' && op !== '>') {
-    throw bad('firestore', `Unsupported filter operator "${String(op)}"`);
+    throw bad('firestore', `Unsupported filter operator ${shown(op)}`);
   }
   return {
     field: fieldName(own(json, 'field'), 'A filter field'),
@@ -93,7 +93,7 @@ function toWrite(json: unknown): Write {
     return { type, path, data: decodeDocumentData(own(json, 'data')), merge: merge === true };
   }
   if (type === 'update') return { type, path, data: decodeDocumentData(own(json, 'data')) };
-  throw bad('firestore', `Unknown write type "${String(type)}"`);
+  throw bad('firestore', `Unknown write type ${shown(type)}`);
 }
 
 export function decodeFirestore(frame: Frame): FirestoreRequest {

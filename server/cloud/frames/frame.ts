@@ -17,6 +17,13 @@ export function bad(service: CloudService, message: string): CloudError {
   return new CloudError(service, 'invalid-argument', message);
 }
 
+/** A value from a frame, for an error message; String() would run a map's own toString. */
+export function shown(value: unknown): string {
+  if (typeof value === 'string') return `"${value.slice(0, 100)}"`;
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'a list' : `a value of type ${typeof value}`;
+}
+
 export function serviceOf(op: string): CloudService {
   if (op.startsWith('auth.')) return 'auth';
   if (op.startsWith('fs.')) return 'firestore';

@@ -118,7 +118,10 @@ export function decodeFirestoreValue(json: unknown, depth = 0): unknown {
         if (!isPlainObject(v)) throw invalid('Malformed map value');
         return decodeMap(v, depth);
       }
-      throw invalid(`Unknown value tag "${String(tag)}"`);
+      // Never String() a value from outside: a map with its own toString would throw.
+      throw invalid(
+        `Unknown value tag ${typeof tag === 'string' ? `"${tag}"` : `of type ${typeof tag}`}`,
+      );
     }
     return decodeMap(json, depth);
   }
