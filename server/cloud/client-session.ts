@@ -230,6 +230,7 @@ export class ClientSession {
         return result;
       }
       case 'auth.claimStatus':
+        this.core.guesses.takeClaimCheck(this.peer.address);
         return { status: auth.claimStatus(request.idToken) };
       case 'auth.resume': {
         const { uid, sid, token } = auth.resume(request.token);

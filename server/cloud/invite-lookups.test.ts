@@ -73,6 +73,7 @@ describe('the budgets behind them', () => {
     accountsPerConnection: 5,
     accountsPerAddress: 1,
     accountsBurstPerAddress: 2,
+    claimChecksPerAddress: 60,
   };
 
   it('count a remote address across its connections and accounts, and refill over a minute', () => {

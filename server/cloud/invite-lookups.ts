@@ -19,6 +19,8 @@ export interface GuessLimits {
   /** New accounts per address and minute, after a first `accountsBurstPerAddress`. */
   accountsPerAddress: number;
   accountsBurstPerAddress: number;
+  /** Questions whether an e-mail is some device's, per address and minute. */
+  claimChecksPerAddress: number;
 }
 
 export const DEFAULT_GUESS_LIMITS: GuessLimits = {
@@ -28,6 +30,7 @@ export const DEFAULT_GUESS_LIMITS: GuessLimits = {
   accountsPerConnection: 5,
   accountsPerAddress: 30,
   accountsBurstPerAddress: 2000,
+  claimChecksPerAddress: 60,
 };
 
 export interface Caller {
@@ -47,6 +50,7 @@ export class GuessLimiter {
   private readonly failed: RateLimiter;
   private readonly accountsPerConnection: RateLimiter;
   private readonly accountsPerAddress: RateLimiter;
+  private readonly claimChecks: RateLimiter;
 
   constructor(limits: GuessLimits, clock: () => number = Date.now) {
     this.perAccount = new RateLimiter(limits.lookupsPerAccount, clock);
@@ -59,6 +63,18 @@ export class GuessLimiter {
       clock,
       limits.accountsBurstPerAddress,
     );
+    this.claimChecks = new RateLimiter(limits.claimChecksPerAddress, clock);
+  }
+
+  /** Whether an e-mail is taken can be asked, but not fast enough to list the accounts. */
+  takeClaimCheck(address: string): void {
+    if (!this.claimChecks.take(address)) {
+      throw new CloudError(
+        'auth',
+        'resource-exhausted',
+        'Too many account checks; try again in a minute',
+      );
+    }
   }
 
   /** Spends one look-up of every budget `caller` draws on, or throws and spends none. */
