@@ -21,6 +21,7 @@ let other: RawClient;
 let uid: string;
 let otherUid: string;
 let familyId: string;
+let othersNode: string;
 const prototypeBefore = Object.getOwnPropertyNames(Object.prototype).sort();
 
 beforeAll(async () => {
@@ -30,6 +31,7 @@ beforeAll(async () => {
   uid = await writer.signIn('proto.writer@example.com');
   otherUid = await other.signIn('proto.other@example.com');
   familyId = 'protoFamily';
+  othersNode = `locations/${familyId}/${otherUid}`;
   server.cloud.firestore.commit([
     {
       type: 'set',
@@ -43,6 +45,9 @@ beforeAll(async () => {
       },
     },
   ]);
+  expect(await other.request({ op: 'db.set', path: othersNode, value: location })).toMatchObject({
+    ok: true,
+  });
 });
 
 afterAll(async () => {
@@ -70,6 +75,10 @@ const entries: [string, Entry][] = [
       path: `locations/${familyId}/${uid}`,
       value: { ...location, [k]: { x: 1 } },
     }),
+  ],
+  [
+    'a tree path through the key',
+    (k) => ({ op: 'db.set', path: `locations/${familyId}/${uid}/${k}/leak`, value: 'x' }),
   ],
   ['a tree path (get)', (k) => ({ op: 'db.get', path: `presence/${uid}/${k}` })],
   [
@@ -160,8 +169,19 @@ describe('keys that name built-in members', () => {
       expect(({} as Record<string, unknown>)[key === '__proto__' ? 'x' : key]).toBe(
         (Object.prototype as Record<string, unknown>)[key === '__proto__' ? 'x' : key],
       );
-      const seen = await other.request({ op: 'db.get', path: `presence/${otherUid}/x` });
-      expect(seen).toMatchObject({ ok: true, result: { value: null } });
+      // The other member's node shows neither the key nor anything written through it.
+      for (const path of [`${othersNode}/leak`, `${othersNode}/${key}`]) {
+        const seen = await other.request({ op: 'db.get', path });
+        if (key === '__proto__' && path.endsWith(key)) {
+          expect(seen).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+        } else {
+          expect(seen).toMatchObject({ ok: true, result: { value: null } });
+        }
+      }
+      expect(await other.request({ op: 'db.get', path: othersNode })).toMatchObject({
+        ok: true,
+        result: { value: location },
+      });
       // Every live frame carries a value clients can parse (a missing one was `undefined`).
       for (const f of writer.frames.filter((f) => 'sub' in f && !('error' in f))) {
         expect('value' in f || 'doc' in f || 'docs' in f).toBe(true);
