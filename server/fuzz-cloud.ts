@@ -40,6 +40,12 @@ console.error = (...args: unknown[]) => {
   if (serverErrors <= 5) consoleError('server error:', ...args);
 };
 
+function percentiles(values: number[]): Record<string, number> {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => Number((sorted[Math.floor(q * (sorted.length - 1))] ?? 0).toFixed(1));
+  return { p50: at(0.5), p99: at(0.99), max: at(1) };
+}
+
 async function main(): Promise<number> {
   const server = await startLocalCloud({ port: 0, memory: true });
   const deadline = Date.now() + SECONDS * 1000;
@@ -79,6 +85,7 @@ async function main(): Promise<number> {
       phoneStats.firstFailure ||= `live: ${String(error)}`;
     },
   });
+  const latencies: number[] = [];
   let fuzzing = true;
   const wellBehaved = (async () => {
     for (let i = 0; fuzzing; i++) {
@@ -103,8 +110,10 @@ async function main(): Promise<number> {
       ];
       for (const step of steps) {
         phoneStats.operations++;
+        const began = performance.now();
         try {
           await step();
+          latencies.push(performance.now() - began);
         } catch (error) {
           phoneStats.failures++;
           phoneStats.firstFailure ||= String(error);
@@ -209,7 +218,7 @@ async function main(): Promise<number> {
     internalErrors: internal,
     serverErrorsLogged: serverErrors,
     objectPrototypeUntouched: untouched,
-    wellBehavedPhone: { ...phoneStats, stillServing },
+    wellBehavedPhone: { ...phoneStats, stillServing, latencyMs: percentiles(latencies) },
   };
   console.log(JSON.stringify(figures, null, 2));
   for (const crash of crashes.slice(0, 3)) consoleError(crash);
