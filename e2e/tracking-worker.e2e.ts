@@ -26,7 +26,11 @@ describe('the background tracking service in a web worker', () => {
       root: path.resolve(import.meta.dirname, 'fixtures/tracking'),
       cacheName: 'tracking-e2e',
       optimizeDeps: { include: ['rxjs', 'date-fns'] },
-      proxy: { '/cloud': { target: `ws://${cloud.host}`, ws: true } },
+      // The fixture's origin is not the cloud's: the proxy presents the page as the cloud's own,
+      // as `npm run dev` is allowed in with NUVARO_DEV_ORIGIN.
+      proxy: {
+        '/cloud': { target: `ws://${cloud.host}`, ws: true, headers: { origin: cloud.origin } },
+      },
     });
     browser = await launchChromium();
   });

@@ -16,6 +16,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   set-config --latest <version> --url <download url> [--required] [--notes <text>]
              [--sha256 <hex digest of the package>]
   push --user <uid> --type <type> [--title <t>] [--body <b>] [--data key=value ...]
+  sign-in-code --email <e-mail>   a one-time code for claiming that account on another device
 Environment: NUVARO_URL (default http://127.0.0.1:8080), NUVARO_ADMIN_TOKEN
 (default: read from NUVARO_DATA_DIR or .data/admin-token).`;
 
@@ -90,6 +91,17 @@ export function parseAdminArgs(argv: readonly string[]): AdminRequest {
           ...(typeof values.notes === 'string' ? { releaseNotes: values.notes } : {}),
           ...(sha256 !== undefined ? { sha256 } : {}),
         },
+      };
+    }
+    case 'sign-in-code': {
+      const values = options(rest, []);
+      for (const key of Object.keys(values)) {
+        if (key !== 'email') throw new UsageError(`Unknown option --${key}`);
+      }
+      return {
+        method: 'POST',
+        route: '/admin/sign-in-code',
+        body: { email: required(values, 'email') },
       };
     }
     case 'push': {

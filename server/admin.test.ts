@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { FirestorePaths } from '../src/data/cloud-layout';
 import { createLocalCloud } from '../src/platform/cloud/local';
+import { localCredential } from '../src/testing/local-credential';
 import { parseAdminArgs } from './admin-args';
 import { startLocalCloud, type RunningAppServer } from './app-server';
 
@@ -141,7 +142,24 @@ describe('admin', () => {
     expect(notACollection.err).toContain('invalid-argument');
   }, 30_000);
 
+  it('prints a one-time sign-in code that claims an account on another device once', async () => {
+    server.cloud.auth.signInWithGoogle(localCredential('claim.me@example.com', 'C').idToken);
+    const issued = await cli('sign-in-code', '--email', 'Claim.Me@example.com');
+    expect(issued.code).toBe(0);
+    expect(issued.out).toMatchObject({ email: 'claim.me@example.com', code: expect.any(String) });
+    const code = issued.out!.code as string;
+    const tablet = (extra: { code?: string }) =>
+      localCredential('claim.me@example.com', 'C', { key: 't'.repeat(43), ...extra }).idToken;
+    expect(() => server.cloud.auth.signInWithGoogle(tablet({}))).toThrow(/another device/);
+    expect(server.cloud.auth.signInWithGoogle(tablet({ code })).isNewUser).toBe(false);
+    expect(() => server.cloud.auth.signInWithGoogle(tablet({ code }))).not.toThrow();
+    const unknown = await cli('sign-in-code', '--email', 'nobody@example.com');
+    expect(unknown.code).toBe(1);
+    expect(unknown.err).toContain('not-found');
+  }, 30_000);
+
   it.each([
+    [['sign-in-code'], /--email is required/],
     [['list'], /exactly one collection path/],
     [['users', 'extra'], /takes no arguments/],
     [['get'], /exactly one path/],

@@ -43,7 +43,7 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
       res.end();
     });
   });
-  const sockets = attachCloudSocket(server, cloud, options.cloud);
+  const sockets = attachCloudSocket(server, cloud, { ...options.cloud, host });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, host, () => resolve());

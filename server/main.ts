@@ -11,10 +11,15 @@ async function main(): Promise<void> {
   }
   const memory = process.argv.includes('--memory');
   const dataDir = path.resolve(process.env.NUVARO_DATA_DIR ?? '.data');
+  // The dev server (`npm run dev`) serves the pages from its own origin and forwards the socket.
+  const allowedOrigins = (process.env.NUVARO_DEV_ORIGIN ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
   const running = await startAppServer({
     port,
     webRoot: path.join(here, '..', 'dist'),
-    cloud: { memory, dataDir },
+    cloud: { memory, dataDir, allowedOrigins },
   });
   console.log(`Nuvaro is running at ${running.url}`);
   if (memory) {

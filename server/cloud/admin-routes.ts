@@ -125,11 +125,16 @@ export function createAdminHandler(core: CloudCore) {
           );
           return;
         }
+        case 'POST /admin/sign-in-code': {
+          const body = await readJson(req);
+          reply(res, 200, core.adminSignInCode(requiredText(body, 'email')));
+          return;
+        }
         case 'POST /admin/push': {
           const body = await readJson(req);
           const user = requiredText(body, 'user');
           const type = requiredText(body, 'type');
-          const data: Record<string, string> = {};
+          const data: Record<string, string> = Object.create(null);
           const extra = body.data ?? {};
           if (!extra || typeof extra !== 'object' || Array.isArray(extra)) {
             throw new CloudError('app', 'invalid-argument', '"data" must be a map of texts');

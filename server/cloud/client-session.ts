@@ -1,26 +1,28 @@
 /**
- * One client connection: reads request frames, runs them against the core
- * under the connection's signed-in user, and owns the connection's listeners,
- * device tokens and armed on-disconnect updates. Bad input is answered with an
- * error to this client only; nothing here may throw out to the socket.
+ * One client connection: takes request frames, decoded and validated by the
+ * frame modules, runs them against the core under the connection's signed-in
+ * user, and owns the connection's listeners, device tokens and armed
+ * on-disconnect updates. Bad input is answered with an error to this client
+ * only; nothing here may throw out to the socket.
  */
 import { CloudError, type CloudService } from '../../src/platform/cloud/ports';
-import {
-  decodeDocumentData,
-  decodeFirestoreValue,
-  MAX_FRAME_BYTES,
-  toWireError,
-  type Json,
-  type WireMessage,
-  type WireQuery,
-  type WireWrite,
-} from '../../src/platform/cloud/local/wire';
+import { toWireError } from '../../src/platform/cloud/local/wire';
 import type { CloudCore } from './cloud-core';
-import { normalize } from './database-tree';
-import type { EngineQuery, Filter, Write } from './firestore-engine';
-import { checkQuery } from './firestore-engine';
-import { collectionPath, databasePath } from './paths';
-import { keepsShapes, updateKeepsShapes } from './tree-shapes';
+import type { Value } from './database-tree';
+import type { AuthRequest } from './frames/auth-frames';
+import type { DatabaseRequest, PlannedChild } from './frames/database-frames';
+import type { FirestoreRequest } from './frames/firestore-frames';
+import {
+  decodeRequest,
+  parseFrame,
+  serviceOf,
+  UnreadableFrame,
+  type CloudRequest,
+} from './frames/index';
+import type { MessagingRequest } from './frames/messaging-frames';
+import { checkQuery, type EngineQuery } from './firestore-engine';
+import { wireDoc } from './firestore-listeners';
+import type { Caller } from './invite-lookups';
 import {
   canReadDocument,
   canReadNode,
@@ -30,9 +32,7 @@ import {
   denied,
   isInviteCodeLookup,
 } from './policy';
-import { wireDoc } from './firestore-listeners';
-
-type Frame = Record<string, unknown> & { id: number; op: string };
+import { keepsShapes, updateKeepsShapes } from './tree-shapes';
 
 /** One connection cannot make the server hold more than this many listeners or armed nodes. */
 const MAX_PER_CONNECTION = 1000;
@@ -42,95 +42,48 @@ function tooMany(what: string): CloudError {
 }
 
 /** As the production rules answer a failed validation: refused. */
-function malformed(path: string): CloudError {
+function malformed(segments: readonly string[]): CloudError {
   return new CloudError(
     'database',
     'permission-denied',
-    `The value does not have the shape ${path} needs`,
+    `The value does not have the shape ${segments.join('/')} needs`,
   );
 }
 
-function bad(service: CloudService, message: string): CloudError {
-  return new CloudError(service, 'invalid-argument', message);
+/** An on-disconnect update as armed: by whom, where, and its children by key. */
+interface ArmedUpdate {
+  readonly uid: string;
+  readonly segments: string[];
+  readonly children: Map<string, PlannedChild>;
 }
 
-function serviceOf(op: string): CloudService {
-  if (op.startsWith('auth.')) return 'auth';
-  if (op.startsWith('fs.')) return 'firestore';
-  if (op.startsWith('db.')) return 'database';
-  if (op.startsWith('msg.')) return 'messaging';
-  return 'app';
+export interface Peer {
+  /** The remote address the socket came from. */
+  readonly address: string;
 }
 
-function text(frame: Frame, key: string, service: CloudService): string {
-  const value = frame[key];
-  if (typeof value !== 'string') throw bad(service, `"${key}" must be a text`);
-  return value;
-}
-
-function subId(frame: Frame): number {
-  const sub = frame.sub;
-  if (!Number.isSafeInteger(sub) || (sub as number) < 0)
-    throw bad('app', '"sub" must be a whole number');
-  return sub as number;
-}
-
-function toQuery(json: unknown): EngineQuery {
-  if (!json || typeof json !== 'object') throw bad('firestore', 'Query must be an object');
-  const q = json as WireQuery;
-  if (q.where !== undefined && !Array.isArray(q.where))
-    throw bad('firestore', 'Filters must be a list');
-  const query: EngineQuery = {
-    collection: q.collection,
-    where: (q.where ?? []).map((f) => {
-      if (!f || typeof f !== 'object') throw bad('firestore', 'Malformed filter');
-      return { field: f.field, op: f.op, value: decodeFirestoreValue(f.value) } as Filter;
-    }),
-    ...(q.orderBy !== undefined ? { orderBy: q.orderBy } : {}),
-    ...(q.limit !== undefined ? { limit: q.limit } : {}),
-  };
-  collectionPath(query.collection);
-  return query;
-}
-
-function toWrites(json: unknown): Write[] {
-  if (!Array.isArray(json)) throw bad('firestore', '"writes" must be a list');
-  return json.map((w: WireWrite) => {
-    if (!w || typeof w !== 'object' || typeof w.path !== 'string') {
-      throw bad('firestore', 'Malformed write');
-    }
-    if (w.type === 'delete') return { type: 'delete', path: w.path };
-    if (w.type === 'set') {
-      return {
-        type: 'set',
-        path: w.path,
-        data: decodeDocumentData(w.data),
-        merge: w.merge === true,
-      };
-    }
-    if (w.type === 'update')
-      return { type: 'update', path: w.path, data: decodeDocumentData(w.data) };
-    throw bad('firestore', `Unknown write type "${String((w as { type: unknown }).type)}"`);
-  });
-}
+let connections = 0;
 
 export class ClientSession {
   uid: string | null = null;
+  /** The session the connection signed in or resumed with, ended at sign-out. */
+  private sid: string | null = null;
+  private readonly connection = `c${++connections}`;
   private readonly subscriptions = new Map<number, () => void>();
   private readonly tokens = new Set<string>();
-  /** Armed on-disconnect updates: node path → key → value. */
-  private readonly armed = new Map<string, Map<string, Json>>();
+  private readonly armed = new Map<string, ArmedUpdate>();
   private closed = false;
   private readonly receiver = {
-    deliver: (token: string, message: WireMessage) => this.send({ push: message, token }),
+    deliver: (token: string, message: unknown) => this.send({ push: message, token }),
   };
 
-  private readonly readNode = (segments: readonly string[]) =>
-    this.core.tree.get(segments.join('/')) as ReturnType<typeof normalize>;
+  private readonly readNode = (segments: readonly string[]) => this.core.tree.at(segments);
+  private readonly lookup = (p: string) => this.core.firestore.get(p);
 
   constructor(
     private readonly core: CloudCore,
     private readonly transport: { send(text: string): void },
+    private readonly peer: Peer = { address: 'unknown' },
   ) {}
 
   /** Frames held back while a new listener starts, so that they follow the reply. */
@@ -148,24 +101,33 @@ export class ClientSession {
   }
 
   receive(raw: string): void {
-    let frame: Frame;
+    let id: number;
+    let op: string;
+    let request: CloudRequest;
     try {
-      frame = this.parse(raw);
+      const frame = parseFrame(raw);
+      id = frame.id;
+      op = frame.op;
+      try {
+        request = decodeRequest(frame);
+      } catch (error) {
+        if (!(error instanceof CloudError)) console.error('Local cloud frame not decoded: ', error);
+        this.send({ id, ok: false, error: toWireError(error, serviceOf(op)) });
+        return;
+      }
     } catch (error) {
-      const id = (error as { frameId?: number }).frameId ?? null;
-      this.send({ id, ok: false, error: toWireError(error, 'app') });
+      const frameId = error instanceof UnreadableFrame ? error.frameId : null;
+      this.send({ id: frameId, ok: false, error: toWireError(error, 'app') });
       return;
     }
     const fail = (error: unknown) => {
       if (!(error instanceof CloudError)) console.error('Local cloud request failed: ', error);
-      this.send({ id: frame.id, ok: false, error: toWireError(error, serviceOf(frame.op)) });
+      this.send({ id, ok: false, error: toWireError(error, serviceOf(op)) });
     };
     const succeed = (result: unknown) =>
-      this.send(
-        result === undefined ? { id: frame.id, ok: true } : { id: frame.id, ok: true, result },
-      );
+      this.send(result === undefined ? { id, ok: true } : { id, ok: true, result });
     try {
-      const result = this.handle(frame);
+      const result = this.handle(request);
       // Tree writes are acknowledged once they are on disk.
       if (result instanceof Promise) result.then(succeed, fail);
       else succeed(result);
@@ -177,42 +139,33 @@ export class ClientSession {
     for (const text of pending) this.sendRaw(text);
   }
 
-  /** The socket dropped or closed: listeners end, armed updates run. */
+  /** The socket dropped or closed: listeners end, armed updates run if they are still allowed. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
     for (const stop of this.subscriptions.values()) stop();
     this.subscriptions.clear();
     for (const token of this.tokens) this.core.messaging.detach(token, this.receiver);
-    for (const [nodePath, values] of this.armed) {
-      try {
-        this.core
-          .treeWrite(nodePath, Object.fromEntries(values))
-          .catch((error: unknown) => console.error('On-disconnect update failed: ', error));
-      } catch (error) {
-        console.error('On-disconnect update failed: ', error);
-      }
-    }
+    for (const update of this.armed.values()) this.runArmed(update);
     this.armed.clear();
   }
 
-  private parse(raw: string): Frame {
-    if (raw.length > MAX_FRAME_BYTES) throw bad('app', 'Frame too large');
-    let frame: unknown;
+  /**
+   * The policy at this moment decides, not the one when the update was armed:
+   * a member removed since then no longer writes into the family.
+   */
+  private runArmed(update: ArmedUpdate): void {
     try {
-      frame = JSON.parse(raw);
-    } catch {
-      throw bad('app', 'Malformed frame: not JSON');
+      const children = [...update.children.values()];
+      this.checkNodeUpdate(update.uid, update.segments, children);
+      const values: Record<string, unknown> = Object.create(null);
+      for (const [key, child] of update.children) values[key] = child.raw;
+      this.core
+        .treeWrite(update.segments.join('/'), values)
+        .catch((error: unknown) => console.error('On-disconnect update failed: ', error));
+    } catch (error) {
+      if (!(error instanceof CloudError)) console.error('On-disconnect update failed: ', error);
     }
-    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) {
-      throw bad('app', 'Malformed frame: not an object');
-    }
-    const { id, op } = frame as Record<string, unknown>;
-    if (!Number.isSafeInteger(id)) throw bad('app', 'Malformed frame: "id" must be a whole number');
-    if (typeof op !== 'string') {
-      throw Object.assign(bad('app', 'Malformed frame: "op" must be a text'), { frameId: id });
-    }
-    return frame as Frame;
   }
 
   private requireUser(service: CloudService): string {
@@ -225,7 +178,12 @@ export class ClientSession {
     return this.uid;
   }
 
-  private setUser(uid: string | null): void {
+  private get caller(): Caller {
+    return { uid: this.uid ?? '', connection: this.connection, address: this.peer.address };
+  }
+
+  private setUser(uid: string | null, sid: string | null): void {
+    this.sid = sid;
     if (this.uid === uid) return;
     this.uid = uid;
     this.core.documentListeners.recheckOwner(this);
@@ -233,7 +191,8 @@ export class ClientSession {
   }
 
   private addSubscription(sub: number, start: () => () => void): void {
-    if (this.subscriptions.has(sub)) throw bad('app', `Subscription ${sub} already exists`);
+    if (this.subscriptions.has(sub))
+      throw new CloudError('app', 'invalid-argument', `Subscription ${sub} already exists`);
     if (this.subscriptions.size >= MAX_PER_CONNECTION) throw tooMany('listeners');
     // Registered now so no change is missed; its first frames go out after the reply.
     this.held = [];
@@ -245,113 +204,124 @@ export class ClientSession {
     }
   }
 
-  private handle(frame: Frame): unknown {
-    const core = this.core;
-    const lookup = (p: string) => core.firestore.get(p);
-    switch (frame.op) {
+  private handle(request: CloudRequest): unknown {
+    switch (request.op) {
+      case 'unwatch':
+        this.subscriptions.get(request.sub)?.();
+        this.subscriptions.delete(request.sub);
+        return undefined;
+      case 'ping':
+        return undefined;
+    }
+    if (request.op.startsWith('auth.')) return this.handleAuth(request as AuthRequest);
+    if (request.op.startsWith('fs.')) return this.handleFirestore(request as FirestoreRequest);
+    if (request.op.startsWith('db.')) return this.handleDatabase(request as DatabaseRequest);
+    return this.handleMessaging(request as MessagingRequest);
+  }
+
+  private handleAuth(request: AuthRequest): unknown {
+    const auth = this.core.auth;
+    switch (request.op) {
       case 'auth.signIn': {
-        const result = core.auth.signInWithGoogle(frame.idToken);
-        this.setUser(result.user.uid);
+        const result = auth.signInWithGoogle(request.idToken, () =>
+          this.core.guesses.takeNewAccount(this.connection, this.peer.address),
+        );
+        this.setUser(result.user.uid, auth.sessionOf(result.token));
         return result;
       }
+      case 'auth.claimStatus':
+        this.core.guesses.takeClaimCheck(this.peer.address);
+        return { status: auth.claimStatus(request.idToken) };
       case 'auth.resume': {
-        const uid = core.auth.verify(frame.token);
-        this.setUser(uid);
-        return { user: core.auth.user(uid) };
+        const { uid, sid, token } = auth.resume(request.token);
+        this.setUser(uid, sid);
+        return token === undefined ? { user: auth.user(uid) } : { user: auth.user(uid), token };
       }
-      case 'auth.signOut':
-        this.setUser(null);
+      case 'auth.signOut': {
+        const sid = (request.token !== undefined && auth.sessionOf(request.token)) || this.sid;
+        if (sid) auth.endSession(sid);
+        this.setUser(null, null);
         return undefined;
+      }
       case 'auth.updateProfile':
-        return { user: core.auth.updateDisplayName(this.requireUser('auth'), frame.displayName) };
+        return { user: auth.updateDisplayName(this.requireUser('auth'), request.displayName) };
       case 'auth.reload':
-        return { user: core.auth.user(this.requireUser('auth')) };
+        return { user: auth.user(this.requireUser('auth')) };
+    }
+  }
 
+  private handleFirestore(request: FirestoreRequest): unknown {
+    const core = this.core;
+    switch (request.op) {
       case 'fs.get': {
-        const path = text(frame, 'path', 'firestore');
-        const doc = core.firestore.get(path);
-        if (!canReadDocument(this.uid, path, lookup)) throw denied('firestore');
-        this.takeInviteLookup(path);
-        return wireDoc(path, doc);
+        const doc = core.firestore.get(request.path);
+        if (!canReadDocument(this.uid, request.path, this.lookup)) throw denied('firestore');
+        this.takeInviteLookup(request.path, doc === undefined);
+        return wireDoc(request.path, doc);
       }
       case 'fs.commit': {
-        const writes = toWrites(frame.writes);
         const uid = this.uid;
-        const changes = core.firestore.commit(writes, (planned, lookupAfter) =>
-          checkWrites(uid, planned, lookup, lookupAfter),
+        const changes = core.firestore.commit(request.writes, (planned, lookupAfter) =>
+          checkWrites(uid, planned, this.lookup, lookupAfter),
         );
         core.publishCommit(changes);
         return undefined;
       }
-      case 'fs.query': {
-        const query = toQuery(frame.query);
-        this.checkQueryAccess(query);
-        return { docs: core.firestore.query(query).map((d) => wireDoc(d.path, d)) };
-      }
+      case 'fs.query':
+        this.checkQueryAccess(request.query);
+        return { docs: core.firestore.query(request.query).map((d) => wireDoc(d.path, d)) };
       case 'fs.watchDoc': {
-        const sub = subId(frame);
-        const path = text(frame, 'path', 'firestore');
-        core.firestore.get(path);
-        this.takeInviteLookup(path);
+        const { sub, path } = request;
+        if (canReadDocument(this.uid, path, this.lookup)) {
+          this.takeInviteLookup(path, core.firestore.get(path) === undefined);
+        }
         this.addSubscription(sub, () => core.documentListeners.watchDoc(this, sub, path));
         return undefined;
       }
       case 'fs.watchQuery': {
-        const sub = subId(frame);
-        const query = toQuery(frame.query);
+        const { sub, query } = request;
         this.checkQueryAccess(query);
         this.addSubscription(sub, () => core.documentListeners.watchQuery(this, sub, query));
         return undefined;
       }
+    }
+  }
 
+  private handleDatabase(request: DatabaseRequest): unknown {
+    const core = this.core;
+    switch (request.op) {
       case 'db.set': {
-        const path = text(frame, 'path', 'database');
-        const segments = databasePath(path);
-        const stored = normalize(frame.value, 0);
-        if (!canWriteNode(this.uid, segments, stored === null, lookup)) throw denied('database');
-        if (!keepsShapes(segments, stored, this.readNode)) throw malformed(path);
-        return core.treeWrite(path, { '': frame.value });
+        const { segments, stored } = request;
+        if (!canWriteNode(this.uid, segments, stored === null, this.lookup)) {
+          throw denied('database');
+        }
+        if (!keepsShapes(segments, stored, this.readNode)) throw malformed(segments);
+        core.quota.admit([{ segments, stored }]);
+        return core.treeWrite(segments.join('/'), { '': request.raw });
       }
-      case 'db.get': {
-        const segments = databasePath(text(frame, 'path', 'database'));
-        if (!canReadNode(this.uid, segments, lookup)) throw denied('database');
-        return { value: core.tree.get(segments.join('/')) };
-      }
+      case 'db.get':
+        if (!canReadNode(this.uid, request.segments, this.lookup)) throw denied('database');
+        return { value: core.tree.at(request.segments) };
       case 'db.watch': {
-        const sub = subId(frame);
-        const segments = databasePath(text(frame, 'path', 'database'));
+        const { sub, segments } = request;
         this.addSubscription(sub, () => core.nodeListeners.watch(this, sub, segments));
         return undefined;
       }
       case 'db.onDisconnectUpdate': {
-        const path = text(frame, 'path', 'database');
-        const segments = databasePath(path);
-        const values = frame.values;
-        if (!values || typeof values !== 'object' || Array.isArray(values)) {
-          throw bad('database', '"values" must be a map');
-        }
-        const planned: { relative: string[]; value: ReturnType<typeof normalize> }[] = [];
-        for (const [key, value] of Object.entries(values as Record<string, unknown>)) {
-          const relative = databasePath(key);
-          if (relative.length === 0) throw bad('database', 'Empty update key');
-          const stored = normalize(value, 0);
-          if (!canWriteNode(this.uid, [...segments, ...relative], stored === null, lookup)) {
-            throw denied('database');
-          }
-          planned.push({ relative, value: stored });
-        }
-        if (!updateKeepsShapes(segments, planned, this.readNode)) throw malformed(path);
+        const uid = this.requireUser('database');
+        const { segments, children } = request;
+        this.checkNodeUpdate(uid, segments, children, false);
         const node = segments.join('/');
-        if (!this.armed.has(node) && this.armed.size >= MAX_PER_CONNECTION)
-          throw tooMany('armed nodes');
-        const entry = this.armed.get(node) ?? new Map<string, Json>();
-        for (const [key, value] of Object.entries(values as Record<string, Json>))
-          entry.set(key, value);
+        const existing = this.armed.get(node);
+        if (!existing && this.armed.size >= MAX_PER_CONNECTION) throw tooMany('armed nodes');
+        const entry: ArmedUpdate =
+          existing && existing.uid === uid ? existing : { uid, segments, children: new Map() };
+        for (const child of children) entry.children.set(child.relative.join('/'), child);
         this.armed.set(node, entry);
         return undefined;
       }
       case 'db.onDisconnectCancel': {
-        const node = databasePath(text(frame, 'path', 'database')).join('/');
+        const node = request.segments.join('/');
         for (const armedPath of [...this.armed.keys()]) {
           if (node === '' || armedPath === node || armedPath.startsWith(`${node}/`)) {
             this.armed.delete(armedPath);
@@ -359,47 +329,61 @@ export class ClientSession {
         }
         return undefined;
       }
-      case 'unwatch': {
-        const sub = subId(frame);
-        this.subscriptions.get(sub)?.();
-        this.subscriptions.delete(sub);
-        return undefined;
-      }
+    }
+  }
 
+  /** The checks of a multi-key update of one node, as `uid`; `count` also admits it to the quota. */
+  private checkNodeUpdate(
+    uid: string,
+    segments: readonly string[],
+    children: readonly PlannedChild[],
+    count = true,
+  ): void {
+    for (const { relative, stored } of children) {
+      if (!canWriteNode(uid, [...segments, ...relative], stored === null, this.lookup)) {
+        throw denied('database');
+      }
+    }
+    const planned = children.map((c) => ({ relative: c.relative, value: c.stored }));
+    if (!updateKeepsShapes(segments, planned, this.readNode)) throw malformed(segments);
+    if (count) {
+      this.core.quota.admit(
+        children.map((c) => ({
+          segments: [...segments, ...c.relative],
+          stored: c.stored as Value,
+        })),
+      );
+    }
+  }
+
+  private handleMessaging(request: MessagingRequest): unknown {
+    switch (request.op) {
       case 'msg.register': {
         const uid = this.requireUser('messaging');
-        core.messaging.register(frame.token, uid, this.receiver);
-        this.tokens.add(frame.token as string);
+        this.core.messaging.register(request.token, uid, request.installation, this.receiver);
+        this.tokens.add(request.token);
         return undefined;
       }
-      case 'msg.unregister': {
-        const token = text(frame, 'token', 'messaging');
-        core.messaging.detach(token, this.receiver);
-        this.tokens.delete(token);
+      case 'msg.unregister':
+        this.core.messaging.detach(request.token, this.receiver);
+        this.tokens.delete(request.token);
         return undefined;
-      }
-      case 'ping':
-        return undefined;
-      default:
-        throw bad('app', `Unknown operation "${frame.op}"`);
     }
   }
 
   /** The policy decides first: a refused caller learns nothing, not even which filters exist. */
   private checkQueryAccess(query: EngineQuery): void {
-    const lookup = (p: string) => this.core.firestore.get(p);
-    if (!canRunQuery(this.uid, query, lookup)) throw denied('firestore');
+    if (!canRunQuery(this.uid, query, this.lookup)) throw denied('firestore');
     checkQuery(query);
   }
 
-  /** Guessing codes stays slow even for a signed-in user who may read every look-up. */
-  private takeInviteLookup(path: string): void {
-    if (this.uid && isInviteCodeLookup(path) && !this.core.inviteLookups.take(this.uid)) {
-      throw new CloudError(
-        'firestore',
-        'resource-exhausted',
-        'Too many invite code look-ups; try again in a minute',
-      );
-    }
+  /**
+   * Guessing codes stays slow even for a signed-in user who may read every
+   * look-up, whatever accounts or sockets they use.
+   */
+  private takeInviteLookup(path: string, missing: boolean): void {
+    if (!this.uid || !isInviteCodeLookup(path)) return;
+    this.core.guesses.takeLookup(this.caller);
+    if (missing) this.core.guesses.lookupFailed();
   }
 }

@@ -19,7 +19,8 @@ import { FirestoreEngine, preciseNow, type DocChange } from './firestore-engine'
 import { FirestoreListeners } from './firestore-listeners';
 import { MessagingHub } from './messaging-hub';
 import { databasePath } from './paths';
-import { RateLimiter } from './rate-limiter';
+import { DEFAULT_GUESS_LIMITS, GuessLimiter, type GuessLimits } from './invite-lookups';
+import { TreeQuota } from './tree-quota';
 import { openSqliteStore } from './sqlite-store';
 import type { CloudStore } from './store';
 
@@ -30,8 +31,12 @@ export interface CloudCoreOptions {
   dataDir?: string;
   /** Operator token; default NUVARO_ADMIN_TOKEN, else generated into the data folder. */
   adminToken?: string;
-  /** Invite-code look-ups allowed per user and minute. */
+  /** Invite-code look-ups allowed per user (and per connection) and minute. */
   inviteLookupsPerMinute?: number;
+  /** The budgets against code guessing and account creation; defaults in invite-lookups.ts. */
+  guessLimits?: Partial<GuessLimits>;
+  /** The most tree data one user may hold, in bytes of JSON. */
+  treeBytesPerUser?: number;
   clock?: () => number;
 }
 
@@ -57,7 +62,8 @@ export class CloudCore {
   readonly messaging: MessagingHub;
   readonly documentListeners: FirestoreListeners;
   readonly nodeListeners: DatabaseListeners;
-  readonly inviteLookups: RateLimiter;
+  readonly guesses: GuessLimiter;
+  readonly quota: TreeQuota;
 
   private constructor(
     readonly store: CloudStore,
@@ -74,7 +80,18 @@ export class CloudCore {
     this.messaging = new MessagingHub(store);
     this.documentListeners = new FirestoreListeners(this.firestore);
     this.nodeListeners = new DatabaseListeners(this.tree, (p) => this.firestore.get(p));
-    this.inviteLookups = new RateLimiter(options.inviteLookupsPerMinute ?? 30, clock);
+    const perAccount = options.inviteLookupsPerMinute ?? DEFAULT_GUESS_LIMITS.lookupsPerAccount;
+    this.guesses = new GuessLimiter(
+      {
+        ...DEFAULT_GUESS_LIMITS,
+        lookupsPerAccount: perAccount,
+        lookupsPerAddress: Math.max(perAccount, DEFAULT_GUESS_LIMITS.lookupsPerAddress),
+        failedLookups: Math.max(perAccount, DEFAULT_GUESS_LIMITS.failedLookups),
+        ...options.guessLimits,
+      },
+      clock,
+    );
+    this.quota = new TreeQuota(this.tree, options.treeBytesPerUser);
   }
 
   static async open(options: CloudCoreOptions = {}): Promise<CloudCore> {
@@ -116,9 +133,7 @@ export class CloudCore {
       const s = change.path.split('/');
       if (s.length === 2 && s[0] === Collections.families) families.add(s[1]!);
     }
-    if (families.size > 0) {
-      this.nodeListeners.recheck((l) => l.segments.length >= 2 && families.has(l.segments[1]!));
-    }
+    if (families.size > 0) this.nodeListeners.recheckFamilies(families);
   }
 
   publishTreeWrite(paths: readonly string[]): void {
@@ -227,6 +242,12 @@ export class CloudCore {
     ]);
     this.publishCommit(changes);
     return { path: FirestorePaths.appConfigVersion, data: encodeFirestoreValue(data) };
+  }
+
+  /** A one-time code that lets another device claim the account of `email`. */
+  adminSignInCode(email: string): { email: string; code: string; expiresAt: string } {
+    const issued = this.auth.issueSignInCode(email);
+    return { ...issued, expiresAt: new Date(issued.expiresAt).toISOString() };
   }
 
   adminPush(

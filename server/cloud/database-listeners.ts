@@ -3,6 +3,7 @@
  * written node; the value is serialised once per listened path and shared by
  * every listener of that path, which keeps fan-out cheap for busy families.
  */
+import { DatabasePaths } from '../../src/data/cloud-layout';
 import type { DatabaseTree } from './database-tree';
 import type { ListenerOwner } from './firestore-listeners';
 import { canReadNode, denied, type Lookup } from './policy';
@@ -14,8 +15,18 @@ interface NodeListener {
   readonly segments: readonly string[];
 }
 
+function familyOf(segments: readonly string[]): string | null {
+  const [top, family] = segments;
+  return (top === DatabasePaths.locations || top === DatabasePaths.locationHistory) &&
+    family !== undefined
+    ? family
+    : null;
+}
+
 export class DatabaseListeners {
   private readonly byPath = new Map<string, Set<NodeListener>>();
+  /** Listeners below `locations/<familyId>` or `locationHistory/<familyId>`, by family. */
+  private readonly byFamily = new Map<string, Set<NodeListener>>();
   /** Every strict ancestor of a listened path, counted, to know when a write has listeners below. */
   private readonly prefixes = new Map<string, number>();
 
@@ -31,8 +42,14 @@ export class DatabaseListeners {
     let set = this.byPath.get(path);
     if (!set) this.byPath.set(path, (set = new Set()));
     set.add(listener);
+    const family = familyOf(segments);
+    if (family !== null) {
+      let members = this.byFamily.get(family);
+      if (!members) this.byFamily.set(family, (members = new Set()));
+      members.add(listener);
+    }
     for (let i = 0; i < segments.length; i++) this.bump(segments.slice(0, i).join('/'), 1);
-    owner.sendRaw(this.frame(sub, JSON.stringify(this.tree.get(path))));
+    owner.sendRaw(this.frame(sub, JSON.stringify(this.tree.at(segments))));
     return () => this.remove(listener);
   }
 
@@ -66,10 +83,17 @@ export class DatabaseListeners {
     }
   }
 
+  /** A family's document changed: only the listeners inside that family's nodes are judged again. */
+  recheckFamilies(families: Iterable<string>): void {
+    for (const family of families) {
+      for (const listener of [...(this.byFamily.get(family) ?? [])]) this.checkAccess(listener);
+    }
+  }
+
   private emit(path: string): void {
     const listeners = this.byPath.get(path);
     if (!listeners) return;
-    const json = JSON.stringify(this.tree.get(path));
+    const json = JSON.stringify(this.tree.at(path === '' ? [] : path.split('/')));
     for (const listener of [...listeners]) {
       if (this.checkAccess(listener)) listener.owner.sendRaw(this.frame(listener.sub, json));
     }
@@ -97,6 +121,12 @@ export class DatabaseListeners {
     const set = this.byPath.get(listener.path);
     if (!set?.delete(listener)) return;
     if (set.size === 0) this.byPath.delete(listener.path);
+    const family = familyOf(listener.segments);
+    if (family !== null) {
+      const members = this.byFamily.get(family);
+      members?.delete(listener);
+      if (members?.size === 0) this.byFamily.delete(family);
+    }
     for (let i = 0; i < listener.segments.length; i++) {
       this.bump(listener.segments.slice(0, i).join('/'), -1);
     }

@@ -75,3 +75,42 @@ describe('database tree persistence', () => {
     expect(tree.get('')).toEqual({ a: { b: { c: 1 } } });
   });
 });
+
+describe('database tree rows', () => {
+  it('splits a large stored node once along a small write below it, so later small writes touch only their own row', () => {
+    const rows: [string, number][] = [];
+    const store = openSqliteStore(':memory:', {
+      onTreeRow: (path, length) => rows.push([path, length]),
+    });
+    const tree = new DatabaseTree(store);
+    const large = { blob: 'x'.repeat(100_000), deep: { note: 'y'.repeat(10_000), n: 1 } };
+    tree.set('p/u', large);
+    tree.flush();
+    expect(rows).toEqual([['p/u', expect.any(Number)]]);
+
+    rows.length = 0;
+    tree.set('p/u/deep/n', 2);
+    tree.flush();
+    const written = rows.map(([path]) => path).sort();
+    expect(written).toEqual(['p/u/blob', 'p/u/deep/n', 'p/u/deep/note']);
+
+    rows.length = 0;
+    tree.set('p/u/deep/n', 3);
+    tree.set('p/u/small', true);
+    tree.flush();
+    expect(rows.every(([, length]) => length < 100)).toBe(true);
+    expect(new DatabaseTree(store).get('')).toEqual(tree.get(''));
+  });
+
+  it('rewrites a small stored node whole', () => {
+    const rows: string[] = [];
+    const store = openSqliteStore(':memory:', { onTreeRow: (path) => rows.push(path) });
+    const tree = new DatabaseTree(store);
+    tree.set('p/u', { online: true, lastSeen: 1 });
+    tree.flush();
+    tree.set('p/u/lastSeen', 2);
+    tree.flush();
+    expect(rows).toEqual(['p/u', 'p/u']);
+    expect(new DatabaseTree(store).get('p/u')).toEqual({ online: true, lastSeen: 2 });
+  });
+});

@@ -1,28 +1,28 @@
 /**
  * The Realtime Database: one JSON tree. Null children are not stored, a node
  * left empty disappears, and `{".sv": "timestamp"}` becomes the server's time.
+ * Nodes are null-prototype maps and every walk checks own keys, so a path
+ * such as `presence/<uid>/constructor` names a child and nothing else.
  */
+import { dict, hasOwn, type Dict } from './own';
 import { badDatabase, checkDatabaseKey, databasePath } from './paths';
 import type { CloudStore } from './store';
 
-type Node = { [key: string]: Node | string | number | boolean };
+export type Node = { [key: string]: Node | string | number | boolean };
+export type Value = Node | string | number | boolean | null;
 const MAX_DEPTH = 32;
 
-function isObject(value: unknown): value is Record<string, unknown> {
+function isObject(value: unknown): value is Dict<unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function isServerTimestamp(value: Record<string, unknown>): boolean {
+function isServerTimestamp(value: object): boolean {
   const keys = Object.keys(value);
   return keys.length === 1 && keys[0] === '.sv';
 }
 
 /** The stored form of a written value; null when nothing is left to store. */
-export function normalize(
-  value: unknown,
-  now: number,
-  depth = 0,
-): Node | string | number | boolean | null {
+export function normalize(value: unknown, now: number, depth = 0): Value {
   if (depth > MAX_DEPTH) throw badDatabase(`Value nested deeper than ${MAX_DEPTH} levels`);
   if (value === null || value === undefined) return null;
   if (typeof value === 'boolean' || typeof value === 'string') return value;
@@ -31,17 +31,22 @@ export function normalize(
     return value;
   }
   if (Array.isArray(value)) {
-    return normalize(Object.fromEntries(value.map((v, i) => [String(i), v])), now, depth);
+    const out: Node = dict();
+    value.forEach((child, index) => {
+      const stored = normalize(child, now, depth + 1);
+      if (stored !== null) out[String(index)] = stored;
+    });
+    return Object.keys(out).length === 0 ? null : out;
   }
   if (isObject(value)) {
     if (isServerTimestamp(value)) {
       if (value['.sv'] !== 'timestamp') throw badDatabase('Unsupported server value');
       return now;
     }
-    const out: Node = {};
-    for (const [key, child] of Object.entries(value)) {
+    const out: Node = dict();
+    for (const key of Object.keys(value)) {
       checkDatabaseKey(key);
-      const stored = normalize(child, now, depth + 1);
+      const stored = normalize(value[key], now, depth + 1);
       if (stored !== null) out[key] = stored;
     }
     return Object.keys(out).length === 0 ? null : out;
@@ -49,10 +54,35 @@ export function normalize(
   throw badDatabase(`Unsupported value of type ${typeof value}`);
 }
 
-type Value = Node | string | number | boolean | null;
+/** A deep copy that keeps nodes without a prototype (structuredClone would give them one). */
+export function copyValue(value: Value): Value {
+  if (!isObject(value)) return value;
+  const out: Node = dict();
+  for (const key of Object.keys(value)) out[key] = copyValue(value[key]!) as Node;
+  return out;
+}
+
+/** A node read back from its stored JSON. */
+function fromStored(value: unknown): Value {
+  if (!isObject(value)) return (value ?? null) as Value;
+  const out: Node = dict();
+  for (const key of Object.keys(value)) {
+    const child = fromStored(value[key]);
+    if (child !== null) out[key] = child;
+  }
+  return out;
+}
+
+function sameValue(a: Value, b: Value): boolean {
+  if (a === b) return true;
+  if (!isObject(a) || !isObject(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => hasOwn(b, key) && sameValue(a[key]!, b[key]!));
+}
 
 export class DatabaseTree {
-  private root: Node = {};
+  private root: Node = dict();
   private dirty = new Set<string>();
   private undo: { segments: string[]; value: Value }[] = [];
 
@@ -61,15 +91,20 @@ export class DatabaseTree {
     private readonly clock: () => number = Date.now,
   ) {
     for (const row of store.loadTree()) {
-      this.place(row.path === '' ? [] : row.path.split('/'), row.value as Node);
+      this.place(row.path === '' ? [] : row.path.split('/'), fromStored(row.value));
     }
   }
 
-  get(path: string): unknown {
-    let node: unknown = this.root;
-    for (const key of databasePath(path)) {
-      if (!isObject(node) || !(key in node)) return null;
-      node = node[key];
+  get(path: string): Value {
+    return this.at(databasePath(path));
+  }
+
+  /** The node at already checked segments; the tree's own node, not a copy. */
+  at(segments: readonly string[]): Value {
+    let node: Value = this.root;
+    for (const key of segments) {
+      if (!isObject(node) || !hasOwn(node, key)) return null;
+      node = node[key]!;
     }
     return isObject(node) && Object.keys(node).length === 0 ? null : node;
   }
@@ -89,19 +124,21 @@ export class DatabaseTree {
     if (!isObject(values)) throw badDatabase('Update values must be a map');
     const base = databasePath(path);
     const now = this.clock();
-    const planned = Object.entries(values).map(([key, value]) => {
-      const segments = key === '' ? base : [...base, ...databasePath(key)];
-      return { segments, value: normalize(value, now) };
-    });
-    const changed = planned.filter(
-      (p) => JSON.stringify(this.get(p.segments.join('/'))) !== JSON.stringify(p.value),
-    );
+    const planned = Object.keys(values).map((key) => ({
+      segments: key === '' ? base : [...base, ...databasePath(key)],
+      value: normalize(values[key], now),
+    }));
+    return this.apply(planned);
+  }
+
+  /** Writes values already checked and normalised, at checked segments. */
+  apply(planned: readonly { segments: string[]; value: Value }[]): string[] {
+    const changed = planned.filter((p) => !sameValue(this.at(p.segments), p.value));
     for (const p of changed) {
-      const joined = p.segments.join('/');
-      // Later writes of the same batch mutate nodes in place, so the undo keeps a copy.
-      this.undo.push({ segments: p.segments, value: structuredClone(this.get(joined)) as Value });
+      // Later writes of the same batch change nodes in place, so the undo keeps a copy.
+      this.undo.push({ segments: p.segments, value: copyValue(this.at(p.segments)) });
       this.place(p.segments, p.value);
-      this.dirty.add(joined);
+      this.dirty.add(p.segments.join('/'));
     }
     return changed.map((p) => p.segments.join('/'));
   }
@@ -134,7 +171,9 @@ export class DatabaseTree {
     const roots = [...dirty].filter((path) => !hasDirtyAncestor(path));
     try {
       this.store.transaction(() => {
-        for (const path of roots) this.store.writeTreeNode(path, (at) => this.get(at));
+        for (const path of roots) {
+          this.store.writeTreeNode(path, (at) => this.at(at === '' ? [] : at.split('/')));
+        }
       });
     } catch (error) {
       for (const step of undo.reverse()) this.place(step.segments, step.value);
@@ -142,21 +181,22 @@ export class DatabaseTree {
     }
   }
 
-  private place(segments: string[], value: Node | string | number | boolean | null): void {
+  private place(segments: readonly string[], value: Value): void {
     if (segments.length === 0) {
-      this.root = value !== null && typeof value === 'object' ? value : {};
+      this.root = isObject(value) ? value : dict();
       return;
     }
+    const last = segments[segments.length - 1]!;
     if (value === null) {
       const trail: Node[] = [];
       let node: Node = this.root;
       for (const key of segments.slice(0, -1)) {
-        const next = node[key];
+        const next = hasOwn(node, key) ? node[key] : undefined;
         if (!isObject(next)) return;
         trail.push(node);
-        node = next as Node;
+        node = next;
       }
-      delete node[segments[segments.length - 1]!];
+      delete node[last];
       // Prune ancestors left empty, deepest first.
       for (let i = trail.length - 1; i >= 0; i--) {
         const key = segments[i]!;
@@ -168,9 +208,10 @@ export class DatabaseTree {
     }
     let node: Node = this.root;
     for (const key of segments.slice(0, -1)) {
-      if (!isObject(node[key])) node[key] = {};
+      const next = hasOwn(node, key) ? node[key] : undefined;
+      if (!isObject(next)) node[key] = dict();
       node = node[key] as Node;
     }
-    node[segments[segments.length - 1]!] = value;
+    node[last] = value;
   }
 }

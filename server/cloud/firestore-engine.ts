@@ -288,7 +288,7 @@ function mergeInto(
   checkFields(data);
   const out: DocumentData = { ...existing };
   for (const [key, value] of Object.entries(data)) {
-    const previous = existing[key];
+    const previous = Object.hasOwn(existing, key) ? existing[key] : undefined;
     // An empty map names no field to merge into: it replaces the field with `{}`.
     out[key] =
       isMap(value) && Object.keys(value).length > 0
@@ -310,11 +310,12 @@ function applyUpdate(
     parts.forEach(checkFieldName);
     let target: Record<string, unknown> = out;
     for (const part of parts.slice(0, -1)) {
-      if (!isMap(target[part])) target[part] = {};
+      if (!Object.hasOwn(target, part) || !isMap(target[part])) target[part] = {};
       target = target[part] as Record<string, unknown>;
     }
     const last = parts[parts.length - 1]!;
-    target[last] = resolveValue(value, target[last], commitTime);
+    const previous = Object.hasOwn(target, last) ? target[last] : undefined;
+    target[last] = resolveValue(value, previous, commitTime);
   }
   return out;
 }

@@ -4,14 +4,14 @@
  * from a family still gets the removal of their own member document and then
  * a "permission-denied" end.
  */
-import { Collections } from '../../src/data/cloud-layout';
+import { Collections, FamilyFields, SosFields } from '../../src/data/cloud-layout';
 import {
   encodeDocumentData,
   type WireChangeType,
   type WireDoc,
 } from '../../src/platform/cloud/local/wire';
 import type { DocChange, EngineQuery, FirestoreEngine } from './firestore-engine';
-import { parentCollection } from './paths';
+import { lastSegment, parentCollection } from './paths';
 import { canReadDocument, canRunQuery, denied } from './policy';
 import type { StoredDoc } from './store';
 
@@ -46,8 +46,63 @@ function stamp(doc: StoredDoc | undefined): string | null {
   return doc ? `${doc.updateTime.toMicros()}` : null;
 }
 
+type AnyListener = DocListener | QueryListener;
+
+function addTo<K>(index: Map<K, Set<AnyListener>>, key: K, listener: AnyListener): void {
+  let set = index.get(key);
+  if (!set) index.set(key, (set = new Set()));
+  set.add(listener);
+}
+
+function removeFrom<K>(index: Map<K, Set<AnyListener>>, key: K, listener: AnyListener): void {
+  const set = index.get(key);
+  set?.delete(listener);
+  if (set?.size === 0) index.delete(key);
+}
+
+/**
+ * What a listener's access depends on besides its own target: a family
+ * document (its subcollections, the alarms of that family), a user whose
+ * profile is read through shared families, or any family (an alarm document,
+ * whose family is in its data).
+ */
+function scopeOf(listener: AnyListener): { family?: string; user?: string; anyFamily?: boolean } {
+  const s = listener.target.split('/');
+  if (s[0] === Collections.families && s.length >= 2) return { family: s[1]! };
+  if (listener.kind === 'query' && listener.target === Collections.sosEvents) {
+    const family = listener.query.where?.find(
+      (f) => f.op === '==' && f.field === SosFields.familyId,
+    )?.value;
+    return typeof family === 'string' ? { family } : {};
+  }
+  if (listener.kind === 'doc' && s[0] === Collections.users && s.length === 2) {
+    return { user: s[1]! };
+  }
+  if (listener.kind === 'doc' && s[0] === Collections.sosEvents) return { anyFamily: true };
+  return {};
+}
+
+function stringsOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** Everyone whose access a change of a family document may change. */
+function peopleOf(change: DocChange): Set<string> {
+  const people = new Set<string>();
+  for (const doc of [change.before, change.after]) {
+    if (!doc) continue;
+    for (const uid of stringsOf(doc.data[FamilyFields.memberIds])) people.add(uid);
+    const admin = doc.data[FamilyFields.createdBy];
+    if (typeof admin === 'string') people.add(admin);
+  }
+  return people;
+}
+
 export class FirestoreListeners {
-  private readonly byTarget = new Map<string, Set<DocListener | QueryListener>>();
+  private readonly byTarget = new Map<string, Set<AnyListener>>();
+  private readonly byFamily = new Map<string, Set<AnyListener>>();
+  private readonly byUser = new Map<string, Set<AnyListener>>();
+  private readonly anyFamily = new Set<AnyListener>();
 
   constructor(private readonly engine: FirestoreEngine) {}
 
@@ -76,19 +131,26 @@ export class FirestoreListeners {
     return () => this.remove(listener);
   }
 
-  /** After a commit: refresh what the changes touch and re-check access where a family changed. */
+  /**
+   * After a commit: refresh what the changes touch, and re-check the access
+   * of the listeners a changed family document can concern, found through
+   * the indexes rather than by visiting every listener.
+   */
   afterCommit(changes: readonly DocChange[]): void {
     const touched = new Set<string>();
-    let familyChanged = false;
+    const affected = new Set<AnyListener>();
+    const add = (set: Iterable<AnyListener> | undefined) => {
+      for (const l of set ?? []) affected.add(l);
+    };
     for (const change of changes) {
       touched.add(change.path);
       touched.add(parentCollection(change.path));
-      if (parentCollection(change.path) === Collections.families) familyChanged = true;
+      if (parentCollection(change.path) !== Collections.families) continue;
+      add(this.byFamily.get(lastSegment(change.path)));
+      for (const uid of peopleOf(change)) add(this.byUser.get(uid));
+      add(this.anyFamily);
     }
-    const affected = new Set<DocListener | QueryListener>();
-    for (const target of touched) for (const l of this.byTarget.get(target) ?? []) affected.add(l);
-    if (familyChanged)
-      for (const set of this.byTarget.values()) for (const l of set) affected.add(l);
+    for (const target of touched) add(this.byTarget.get(target));
     for (const listener of affected) this.refresh(listener, touched.has(listener.target));
   }
 
@@ -153,15 +215,19 @@ export class FirestoreListeners {
     });
   }
 
-  private add(listener: DocListener | QueryListener): void {
-    let set = this.byTarget.get(listener.target);
-    if (!set) this.byTarget.set(listener.target, (set = new Set()));
-    set.add(listener);
+  private add(listener: AnyListener): void {
+    addTo(this.byTarget, listener.target, listener);
+    const scope = scopeOf(listener);
+    if (scope.family !== undefined) addTo(this.byFamily, scope.family, listener);
+    if (scope.user !== undefined) addTo(this.byUser, scope.user, listener);
+    if (scope.anyFamily) this.anyFamily.add(listener);
   }
 
-  private remove(listener: DocListener | QueryListener): void {
-    const set = this.byTarget.get(listener.target);
-    set?.delete(listener);
-    if (set?.size === 0) this.byTarget.delete(listener.target);
+  private remove(listener: AnyListener): void {
+    removeFrom(this.byTarget, listener.target, listener);
+    const scope = scopeOf(listener);
+    if (scope.family !== undefined) removeFrom(this.byFamily, scope.family, listener);
+    if (scope.user !== undefined) removeFrom(this.byUser, scope.user, listener);
+    this.anyFamily.delete(listener);
   }
 }

@@ -1,8 +1,12 @@
 /**
- * Push delivery: device tokens belong to a user; a message for the user goes
- * to every connection that registered one of those tokens, and waits (a few,
- * in memory) for a token that is not connected right now.
+ * Push delivery: a device token belongs to the installation and the user that
+ * registered it; a message for the user goes to every connection that
+ * registered one of those tokens, and waits (a few, in memory) for a token
+ * that is not connected right now. Tokens are not secret (a member's user
+ * document shows theirs), so only the installation holding the token's
+ * secret may move it to another user, as a phone does when its user changes.
  */
+import { createHash } from 'node:crypto';
 import { CloudError } from '../../src/platform/cloud/ports';
 import type { WireMessage } from '../../src/platform/cloud/local/wire';
 import type { CloudStore } from './store';
@@ -21,11 +25,33 @@ export class MessagingHub {
 
   constructor(private readonly store: CloudStore) {}
 
-  register(token: unknown, uid: string, receiver: PushReceiver): void {
+  /** `installation` is the registering installation's secret; null from older clients. */
+  register(token: unknown, uid: string, installation: string | null, receiver: PushReceiver): void {
     if (typeof token !== 'string' || !TOKEN.test(token)) {
       throw new CloudError('messaging', 'invalid-argument', 'Invalid device token');
     }
-    this.store.transaction(() => this.store.putDeviceToken(token, uid));
+    const installationHash =
+      installation === null ? null : createHash('sha256').update(installation).digest('hex');
+    const bound = this.store.findDeviceToken(token);
+    const sameInstallation =
+      bound?.installationHash != null && bound.installationHash === installationHash;
+    if (bound && bound.uid !== uid && !sameInstallation) {
+      throw new CloudError(
+        'messaging',
+        'permission-denied',
+        'This device token belongs to another installation',
+      );
+    }
+    if (bound && bound.uid === uid && bound.installationHash !== null && !sameInstallation) {
+      throw new CloudError(
+        'messaging',
+        'permission-denied',
+        'This device token belongs to another installation',
+      );
+    }
+    if (!bound || bound.uid !== uid || bound.installationHash !== installationHash) {
+      this.store.transaction(() => this.store.putDeviceToken(token, uid, installationHash));
+    }
     let set = this.receivers.get(token);
     if (!set) this.receivers.set(token, (set = new Set()));
     set.add(receiver);

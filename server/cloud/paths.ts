@@ -1,5 +1,6 @@
 /** Path and key checks shared by the Firestore engine, the tree and the policy. */
 import { CloudError } from '../../src/platform/cloud/ports';
+import { UNSAFE_KEY } from './own';
 
 const MAX_SEGMENT_BYTES = 1500;
 
@@ -63,6 +64,9 @@ export function badDatabase(message: string): CloudError {
 
 export function checkDatabaseKey(key: string): void {
   if (key === '') throw badDatabase('Keys must not be empty');
+  if (key === UNSAFE_KEY) {
+    throw badDatabase(`Invalid key "${key}": it would change the prototype of a client's map`);
+  }
   if (BAD_KEY.test(key)) {
     throw badDatabase(
       `Invalid key "${key}": keys cannot contain . $ # [ ] / or control characters`,

@@ -50,9 +50,11 @@ describe('persistence', () => {
     const storage = memoryStorage();
     const cloud = createLocalCloud({ url: first.url, WebSocket: WebSocket as never, storage });
     await cloud.startup.initializeApp();
-    const idToken = Buffer.from(JSON.stringify({ email: 'kill@example.com', name: 'K' })).toString(
-      'base64url',
-    );
+    // The device's key for the account: signing in again after the restart needs it.
+    const key = 'k'.repeat(43);
+    const idToken = Buffer.from(
+      JSON.stringify({ email: 'kill@example.com', name: 'K', key }),
+    ).toString('base64url');
     const { user } = await cloud.auth.signInWithGoogleCredential({ idToken, accessToken: 'a' });
     await cloud.messaging.getToken();
     const paths: string[] = [];

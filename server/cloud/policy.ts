@@ -71,7 +71,7 @@ function changedKeys(before: StoredDoc | undefined, after: StoredDoc | undefined
   const b = after?.data ?? {};
   const keys = new Set<string>();
   for (const k of new Set([...Object.keys(a), ...Object.keys(b)])) {
-    if (!(k in a) || !(k in b) || !valuesEqual(a[k], b[k])) keys.add(k);
+    if (!Object.hasOwn(a, k) || !Object.hasOwn(b, k) || !valuesEqual(a[k], b[k])) keys.add(k);
   }
   return keys;
 }

@@ -36,20 +36,42 @@ CREATE TABLE IF NOT EXISTS device_tokens (
   uid TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS device_tokens_uid ON device_tokens(uid);
+CREATE TABLE IF NOT EXISTS account_keys (
+  key_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS account_keys_uid ON account_keys(uid);
+CREATE TABLE IF NOT EXISTS sessions (
+  sid TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
 `;
 
+/** A stored row above a write is rewritten whole only up to this size; a larger one is split. */
+const SPLIT_ROW_CHARS = 4096;
+
+export interface SqliteStoreOptions {
+  /** Told of every tree row written (its path and length), for tests of write costs. */
+  onTreeRow?: (path: string, length: number) => void;
+}
+
 /** `file` is a path, or ":memory:" for tests. */
-export function openSqliteStore(file: string): CloudStore {
+export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): CloudStore {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.exec(SCHEMA);
+  const tokenColumns = db.prepare('PRAGMA table_info(device_tokens)').all() as { name: string }[];
+  if (!tokenColumns.some((c) => c.name === 'installation_hash')) {
+    db.exec('ALTER TABLE device_tokens ADD COLUMN installation_hash TEXT');
+  }
 
   const putDoc = db.prepare(
     'INSERT OR REPLACE INTO documents (path, data, create_us, update_us) VALUES (?, ?, ?, ?)',
   );
   const deleteDoc = db.prepare('DELETE FROM documents WHERE path = ?');
-  const rowAt = db.prepare('SELECT 1 FROM tree WHERE path = ?').pluck();
+  const rowAt = db.prepare('SELECT length(value) FROM tree WHERE path = ?').pluck();
   const deleteRowAt = db.prepare('DELETE FROM tree WHERE path = ?');
   // "0" is the character after "/", so this range is exactly the paths below.
   const deleteRowsUnder = db.prepare('DELETE FROM tree WHERE path >= ? AND path < ?');
@@ -62,7 +84,18 @@ export function openSqliteStore(file: string): CloudStore {
   const putAccount = db.prepare(
     'INSERT OR REPLACE INTO accounts (uid, email, display_name, photo_url, created_at) VALUES (?, ?, ?, ?, ?)',
   );
-  const putToken = db.prepare('INSERT OR REPLACE INTO device_tokens (token, uid) VALUES (?, ?)');
+  const putToken = db.prepare(
+    'INSERT OR REPLACE INTO device_tokens (token, uid, installation_hash) VALUES (?, ?, ?)',
+  );
+  const tokenRow = db.prepare('SELECT uid, installation_hash FROM device_tokens WHERE token = ?');
+  const keysOf = db.prepare('SELECT key_hash FROM account_keys WHERE uid = ?').pluck();
+  const putKey = db.prepare('INSERT OR REPLACE INTO account_keys (key_hash, uid) VALUES (?, ?)');
+  const sessionRow = db.prepare('SELECT sid, uid, expires_at FROM sessions WHERE sid = ?');
+  const putSession = db.prepare(
+    'INSERT OR REPLACE INTO sessions (sid, uid, expires_at) VALUES (?, ?, ?)',
+  );
+  const deleteSession = db.prepare('DELETE FROM sessions WHERE sid = ?');
+  const deleteExpiredSessions = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
   const deleteToken = db.prepare('DELETE FROM device_tokens WHERE token = ?');
   const tokensOf = db.prepare('SELECT token FROM device_tokens WHERE uid = ? ORDER BY token');
 
@@ -129,8 +162,13 @@ export function openSqliteStore(file: string): CloudStore {
     writeTreeNode(path, read) {
       // One row per written subtree keeps a location write to a handful of statements.
       const put = (rowPath: string, value: unknown) => {
-        if (value === null) deleteRowAt.run(rowPath);
-        else putRow.run(rowPath, JSON.stringify(value as Json));
+        if (value === null) {
+          deleteRowAt.run(rowPath);
+          return;
+        }
+        const text = JSON.stringify(value as Json);
+        putRow.run(rowPath, text);
+        options.onTreeRow?.(rowPath, text.length);
       };
       if (path === '') {
         deleteAllRows.run();
@@ -143,10 +181,28 @@ export function openSqliteStore(file: string): CloudStore {
       const segments = path.split('/');
       for (let i = segments.length - 1; i >= 1; i--) {
         const ancestor = segments.slice(0, i).join('/');
-        if (rowAt.get(ancestor)) {
+        const length = rowAt.get(ancestor) as number | undefined;
+        if (length === undefined) continue;
+        if (length <= SPLIT_ROW_CHARS) {
           put(ancestor, read(ancestor));
           return;
         }
+        // A small write below a large row splits it along the written path, once:
+        // the siblings on the way down get rows of their own, so later writes
+        // there touch only their own row.
+        deleteRowAt.run(ancestor);
+        let at = ancestor;
+        for (const key of segments.slice(i)) {
+          const node = read(at);
+          if (node !== null && typeof node === 'object') {
+            for (const child of Object.keys(node)) {
+              if (child !== key) put(`${at}/${child}`, (node as Record<string, unknown>)[child]);
+            }
+          }
+          at = `${at}/${key}`;
+        }
+        put(path, read(path));
+        return;
       }
       deleteRowsUnder.run(`${path}/`, `${path}0`);
       const value = read(path);
@@ -170,8 +226,31 @@ export function openSqliteStore(file: string): CloudStore {
         account.createdAt,
       );
     },
-    putDeviceToken(token, uid) {
-      putToken.run(token, uid);
+    accountKeys: (uid) => keysOf.all(uid) as string[],
+    putAccountKey(uid, keyHash) {
+      putKey.run(keyHash, uid);
+    },
+    findSession(sid) {
+      const row = sessionRow.get(sid) as
+        { sid: string; uid: string; expires_at: number } | undefined;
+      return row && { sid: row.sid, uid: row.uid, expiresAt: row.expires_at };
+    },
+    deleteExpiredSessions(now) {
+      deleteExpiredSessions.run(now);
+    },
+    putSession(session) {
+      putSession.run(session.sid, session.uid, session.expiresAt);
+    },
+    deleteSession(sid) {
+      deleteSession.run(sid);
+    },
+    findDeviceToken(token) {
+      const row = tokenRow.get(token) as
+        { uid: string; installation_hash: string | null } | undefined;
+      return row && { uid: row.uid, installationHash: row.installation_hash };
+    },
+    putDeviceToken(token, uid, installationHash) {
+      putToken.run(token, uid, installationHash);
     },
     deleteDeviceToken(token) {
       deleteToken.run(token);

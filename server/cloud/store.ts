@@ -23,6 +23,19 @@ export interface Account {
   readonly createdAt: number;
 }
 
+/** A signed-in session; its tokens are refused once it is gone. */
+export interface Session {
+  readonly sid: string;
+  readonly uid: string;
+  readonly expiresAt: number;
+}
+
+export interface DeviceToken {
+  readonly uid: string;
+  /** Hash of the secret of the installation that registered it; null for older rows. */
+  readonly installationHash: string | null;
+}
+
 export interface CloudStore {
   /** Runs `fn` as one transaction: everything it wrote is on disk when it returns, or nothing is. */
   transaction<T>(fn: () => T): T;
@@ -37,7 +50,15 @@ export interface CloudStore {
   putAccount(account: Account): void;
   /** Every local account, oldest first. */
   listAccounts(): Account[];
-  putDeviceToken(token: string, uid: string): void;
+  /** Hashes of the device keys that may sign in as `uid`. */
+  accountKeys(uid: string): string[];
+  putAccountKey(uid: string, keyHash: string): void;
+  findSession(sid: string): Session | undefined;
+  putSession(session: Session): void;
+  deleteSession(sid: string): void;
+  deleteExpiredSessions(now: number): void;
+  findDeviceToken(token: string): DeviceToken | undefined;
+  putDeviceToken(token: string, uid: string, installationHash: string | null): void;
   deleteDeviceToken(token: string): void;
   deviceTokensOf(uid: string): string[];
   close(): void;

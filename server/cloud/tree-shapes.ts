@@ -5,20 +5,21 @@
  * A write that would leave such a node malformed is refused whole.
  */
 import { DatabasePaths, LocationKeys, PresenceKeys } from '../../src/data/cloud-layout';
-import { normalize } from './database-tree';
-
-type Value = ReturnType<typeof normalize>;
+import type { Value } from './database-tree';
+import { dict, own, type Dict } from './own';
 
 const DAY_KEY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 const TIME_KEY = /^[0-9]+$/;
 
-function isMap(value: unknown): value is Record<string, unknown> {
+const PRESENCE_KEYS: readonly string[] = Object.values(PresenceKeys);
+
+function isMap(value: unknown): value is Dict<unknown> {
   return value !== null && typeof value === 'object';
 }
 
-function hasCoordinates(node: Record<string, unknown>, ranged: boolean): boolean {
-  const lat = node[LocationKeys.latitude];
-  const lng = node[LocationKeys.longitude];
+function hasCoordinates(node: Dict<unknown>, ranged: boolean): boolean {
+  const lat = own(node, LocationKeys.latitude);
+  const lng = own(node, LocationKeys.longitude);
   if (typeof lat !== 'number' || typeof lng !== 'number') return false;
   return !ranged || (lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180);
 }
@@ -34,11 +35,14 @@ function shapeOf(
   if (top === DatabasePaths.presence && segments.length >= 2) {
     return {
       depth: 2,
+      // Nothing but the three keys: a presence node is not free storage.
       valid: (n) =>
         isMap(n) &&
-        typeof n[PresenceKeys.online] === 'boolean' &&
-        typeof n[PresenceKeys.lastSeen] === 'number' &&
-        typeof n[PresenceKeys.appState] === 'string',
+        Object.keys(n).every((key) => PRESENCE_KEYS.includes(key)) &&
+        typeof own(n, PresenceKeys.online) === 'boolean' &&
+        typeof own(n, PresenceKeys.lastSeen) === 'number' &&
+        typeof own(n, PresenceKeys.appState) === 'string' &&
+        (own<string>(n, PresenceKeys.appState) ?? '').length <= 64,
     };
   }
   if (top === DatabasePaths.locationHistory && segments.length >= 4) {
@@ -52,9 +56,10 @@ function shapeOf(
 
 function withChild(current: Value, relative: readonly string[], value: Value): Value {
   if (relative.length === 0) return value;
-  const base: Record<string, unknown> = isMap(current) ? { ...current } : {};
+  const base: Dict<unknown> = dict();
+  if (isMap(current)) for (const k of Object.keys(current)) base[k] = current[k];
   const [key, ...rest] = relative;
-  const next = withChild((base[key!] ?? null) as Value, rest, value);
+  const next = withChild((own(base, key!) ?? null) as Value, rest, value);
   if (next === null) delete base[key!];
   else base[key!] = next;
   return (Object.keys(base).length === 0 ? null : base) as Value;
@@ -81,8 +86,8 @@ export function keepsShapes(
   }
   // A set above the shaped depth replaces everything below: judge each shaped node inside it.
   if (!isMap(value)) return !isShapedAncestor(segments);
-  return Object.entries(value).every(([key, child]) =>
-    keepsShapes([...segments, key], child as Value, () => null),
+  return Object.keys(value).every((key) =>
+    keepsShapes([...segments, key], value[key] as Value, () => null),
   );
 }
 

@@ -23,7 +23,7 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
   if (isMap(a) && isMap(b)) {
     const keys = Object.keys(a);
     if (keys.length !== Object.keys(b).length) return false;
-    return keys.every((k) => k in b && valuesEqual(a[k], b[k]));
+    return keys.every((k) => Object.hasOwn(b, k) && valuesEqual(a[k], b[k]));
   }
   return false;
 }
@@ -72,7 +72,7 @@ export function compareValues(a: unknown, b: unknown): number {
 export function getField(data: Record<string, unknown>, field: string): unknown {
   let current: unknown = data;
   for (const part of field.split('.')) {
-    if (!isMap(current) || !(part in current)) return undefined;
+    if (!isMap(current) || !Object.hasOwn(current, part)) return undefined;
     current = current[part];
   }
   return current;

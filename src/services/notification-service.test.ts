@@ -13,6 +13,7 @@ import { PrefKeys } from '../platform/prefs/schema';
 import { createTestAppPlatform } from '../testing/test-app-platform';
 import { NotificationService } from './notification-service';
 import { provideAppPlatform, resetServices } from './service-locator';
+import { localCredential } from '../testing/local-credential';
 
 let server: RunningAppServer;
 const clients: LocalCloud[] = [];
@@ -30,12 +31,7 @@ afterEach(() => {
 let n = 0;
 const newEmail = () => `notify.${++n}.${Date.now()}@example.com`;
 
-function credential(email: string) {
-  return {
-    idToken: Buffer.from(JSON.stringify({ email, name: 'Pat' })).toString('base64url'),
-    accessToken: 'access',
-  };
-}
+const credential = (email: string) => localCredential(email, 'Pat');
 
 async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;

@@ -10,6 +10,7 @@ import { FirestorePaths, MemberRoles } from '../data/cloud-layout';
 import { createLocalCloud, type LocalCloud, type LocalCloudOptions } from '../platform/cloud/local';
 import { memoryStorage, type KeyValueStorage } from '../platform/cloud/local/storage';
 import { Timestamp } from '../platform/cloud/ports';
+import { localCredential } from './local-credential';
 
 export interface CloudFixture {
   readonly server: RunningAppServer;
@@ -60,11 +61,7 @@ export async function startCloudFixture(): Promise<CloudFixture> {
       const cloud = await client({ storage, ...options });
       accounts += 1;
       const email = `${name.toLowerCase()}.${accounts}.${process.pid}@example.com`;
-      const idToken = Buffer.from(JSON.stringify({ email, name })).toString('base64url');
-      const { user } = await cloud.auth.signInWithGoogleCredential({
-        idToken,
-        accessToken: 'local-access',
-      });
+      const { user } = await cloud.auth.signInWithGoogleCredential(localCredential(email, name));
       return { cloud, uid: user.uid, storage };
     },
     createFamily(uids) {

@@ -4,6 +4,7 @@
  * `FamilyService` and `NotificationService`, as separate devices would.
  */
 import WebSocket from 'ws';
+import { localCredential } from './local-credential';
 import { startLocalCloud, type RunningAppServer } from '../../server/app-server';
 import type { Write } from '../../server/cloud/firestore-engine';
 import { FirestorePaths } from '../data/cloud-layout';
@@ -73,11 +74,7 @@ export async function startFamilyTestCloud(): Promise<FamilyTestCloud> {
       await cloud.startup.initializeApp();
       const email =
         options.email ?? `${name.toLowerCase().replace(/\W/g, '')}.${++accounts}@example.com`;
-      const idToken = Buffer.from(JSON.stringify({ email, name })).toString('base64url');
-      const { user } = await cloud.auth.signInWithGoogleCredential({
-        idToken,
-        accessToken: 'local-access',
-      });
+      const { user } = await cloud.auth.signInWithGoogleCredential(localCredential(email, name));
       const clock = new PhoneClock();
       const logs: string[] = [];
       const log = (line: string) => void logs.push(line);

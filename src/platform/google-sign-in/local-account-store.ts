@@ -3,7 +3,15 @@ export interface LocalAccount {
   readonly email: string;
   readonly name: string;
   readonly picture?: string;
+  /**
+   * The device's key for this account, made when the account is first used
+   * here: the local cloud lets an account be claimed only with the key it was
+   * created with (or a one-time code, which adds this device's key).
+   */
+  readonly key?: string;
 }
+
+const DEVICE_KEY = /^[A-Za-z0-9_-]{43,128}$/;
 
 export interface LocalAccountsState {
   /** Most recently used first. */
@@ -24,13 +32,14 @@ const STORAGE_KEY = 'nuvaro_local_google_accounts';
 
 function isAccount(value: unknown): value is LocalAccount {
   if (typeof value !== 'object' || value === null) return false;
-  const { email, name, picture } = value as Record<string, unknown>;
+  const { email, name, picture, key } = value as Record<string, unknown>;
   return (
     typeof email === 'string' &&
     email !== '' &&
     typeof name === 'string' &&
     name !== '' &&
-    (picture === undefined || typeof picture === 'string')
+    (picture === undefined || typeof picture === 'string') &&
+    (key === undefined || (typeof key === 'string' && DEVICE_KEY.test(key)))
   );
 }
 

@@ -1,13 +1,17 @@
 /**
  * The id token of the local Google sign-in: unsigned base64url JSON of the
- * profile the user typed or chose. It proves nothing by itself; the local
- * cloud turns it into a session it signs, and it is meaningless to Firebase.
+ * profile the user typed or chose, with this device's key for the account
+ * and, once, a sign-in code. The local cloud turns it into a session it
+ * signs; it is meaningless to Firebase.
  */
 
 export interface LocalGoogleProfile {
   readonly email: string;
   readonly name: string;
   readonly picture?: string;
+  readonly key?: string;
+  /** A one-time code from the operator, to claim an account made on another device. */
+  readonly code?: string;
 }
 
 function toBase64Url(bytes: Uint8Array): string {
@@ -28,6 +32,8 @@ export function encodeLocalIdToken(profile: LocalGoogleProfile): string {
     email: profile.email,
     name: profile.name,
     ...(profile.picture !== undefined && profile.picture !== '' && { picture: profile.picture }),
+    ...(profile.key !== undefined && { key: profile.key }),
+    ...(profile.code !== undefined && profile.code !== '' && { code: profile.code }),
   };
   return toBase64Url(new TextEncoder().encode(JSON.stringify(body)));
 }
@@ -42,18 +48,32 @@ export function decodeLocalIdToken(token: string): LocalGoogleProfile {
   }
   if (typeof parsed !== 'object' || parsed === null)
     throw new Error('Local id token is not an object');
-  const { email, name, picture } = parsed as Record<string, unknown>;
+  const { email, name, picture, key, code } = parsed as Record<string, unknown>;
   if (typeof email !== 'string' || email === '') throw new Error('Local id token has no email');
   if (typeof name !== 'string' || name === '') throw new Error('Local id token has no name');
   if (picture !== undefined && typeof picture !== 'string') {
     throw new Error('Local id token has a picture that is not text');
   }
-  return { email, name, ...(picture !== undefined && { picture }) };
+  if (key !== undefined && typeof key !== 'string') throw new Error('Local id token has a bad key');
+  if (code !== undefined && typeof code !== 'string')
+    throw new Error('Local id token has a bad code');
+  return {
+    email,
+    name,
+    ...(picture !== undefined && { picture }),
+    ...(key !== undefined && { key }),
+    ...(code !== undefined && { code }),
+  };
 }
 
 export type RandomFill = (bytes: Uint8Array<ArrayBuffer>) => Uint8Array;
 
 const secureRandom: RandomFill = (bytes) => crypto.getRandomValues(bytes);
+
+/** A new device key for an account: 32 bytes from the secure generator, base64url. */
+export function randomDeviceKey(random: RandomFill = secureRandom): string {
+  return toBase64Url(random(new Uint8Array(32)));
+}
 
 /** A random access token, 32 bytes from the secure generator as hex. */
 export function randomAccessToken(random: RandomFill = secureRandom): string {

@@ -19,12 +19,24 @@ import {
   type AccountFormErrors,
 } from './local-validation';
 
+/** The sheet's answer: the account, and a sign-in code when the account is another device's. */
+export interface SheetChoice {
+  readonly account: LocalAccount;
+  readonly code?: string;
+}
+
+export const OTHER_DEVICE_TEXT = 'This e-mail belongs to an account on another device.';
+
 export interface AccountChooserSheetProps {
   readonly isOpen: boolean;
   /** Accounts already used on this device, most recent first. */
   readonly accounts: readonly LocalAccount[];
+  /** Gives a chosen account what it needs before it is checked (this device's key). */
+  readonly prepare: (account: LocalAccount) => LocalAccount;
+  /** Whether the local cloud knows the account as this device's, another's, or not at all. */
+  readonly checkClaim: (account: LocalAccount) => Promise<string>;
   /** The user chose or typed an account, or closed the sheet (null); the sheet is on its way out. */
-  readonly onChoice: (account: LocalAccount | null) => void;
+  readonly onChoice: (choice: SheetChoice | null) => void;
   /** The sheet has finished closing. */
   readonly onClosed: () => void;
   /** A new value starts a fresh, empty form. */
@@ -58,6 +70,8 @@ const errorStyle = {
 export function AccountChooserSheet({
   isOpen,
   accounts,
+  prepare,
+  checkClaim,
   onChoice,
   onClosed,
   formKey,
@@ -76,7 +90,14 @@ export function AccountChooserSheet({
       }}
       aria-labelledby={`${ids}-title`}
     >
-      <SheetBody key={formKey} titleId={`${ids}-title`} accounts={accounts} onChoice={onChoice} />
+      <SheetBody
+        key={formKey}
+        titleId={`${ids}-title`}
+        accounts={accounts}
+        prepare={prepare}
+        checkClaim={checkClaim}
+        onChoice={onChoice}
+      />
     </IonModal>
   );
 }
@@ -84,17 +105,49 @@ export function AccountChooserSheet({
 function SheetBody({
   titleId,
   accounts,
+  prepare,
+  checkClaim,
   onChoice,
 }: {
   titleId: string;
   accounts: readonly LocalAccount[];
-  onChoice: (account: LocalAccount | null) => void;
+  prepare: (account: LocalAccount) => LocalAccount;
+  checkClaim: (account: LocalAccount) => Promise<string>;
+  onChoice: (choice: SheetChoice | null) => void;
 }) {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [errors, setErrors] = useState<AccountFormErrors>({});
+  const [busy, setBusy] = useState(false);
+  const [claiming, setClaiming] = useState<LocalAccount | null>(null);
   const ids = useId();
-  const finish = onChoice;
+
+  const finish = (account: LocalAccount | null) => {
+    if (account === null) {
+      onChoice(null);
+      return;
+    }
+    if (busy) return;
+    const prepared = prepare(account);
+    setBusy(true);
+    void checkClaim(prepared).then((status) => {
+      setBusy(false);
+      if (status === 'other-device') setClaiming(prepared);
+      else onChoice({ account: prepared });
+    });
+  };
+
+  if (claiming !== null) {
+    return (
+      <ClaimWithCode
+        titleId={titleId}
+        account={claiming}
+        onCode={(code) => onChoice({ account: claiming, code })}
+        onBack={() => setClaiming(null)}
+        onCancel={() => onChoice(null)}
+      />
+    );
+  }
 
   const submit = (event?: FormEvent) => {
     event?.preventDefault();
@@ -102,9 +155,13 @@ function SheetBody({
     setErrors(found);
     if (found.name !== undefined || found.email !== undefined) return;
     const values = normaliseAccountForm(name, email);
-    // Signing in again with a listed e-mail keeps its stored picture.
+    // Signing in again with a listed e-mail keeps its stored picture and this device's key.
     const known = accounts.find((account) => account.email === values.email);
-    finish({ ...(known?.picture !== undefined && { picture: known.picture }), ...values });
+    finish({
+      ...(known?.picture !== undefined && { picture: known.picture }),
+      ...(known?.key !== undefined && { key: known.key }),
+      ...values,
+    });
   };
 
   const submitOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -186,8 +243,91 @@ function SheetBody({
               </p>
             )}
           </IonList>
-          <IonButton expand="block" onClick={() => submit()}>
+          <IonButton expand="block" disabled={busy} onClick={() => submit()}>
             Sign in
+          </IonButton>
+        </form>
+      </IonContent>
+    </>
+  );
+}
+
+/** The chosen e-mail is another device's: say so, and take a one-time code to claim it here. */
+function ClaimWithCode({
+  titleId,
+  account,
+  onCode,
+  onBack,
+  onCancel,
+}: {
+  titleId: string;
+  account: LocalAccount;
+  onCode: (code: string) => void;
+  onBack: () => void;
+  onCancel: () => void;
+}) {
+  const [code, setCode] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const ids = useId();
+  const submit = (event?: FormEvent) => {
+    event?.preventDefault();
+    const trimmed = code.trim();
+    if (trimmed === '') {
+      setError('Please enter the sign-in code');
+      return;
+    }
+    onCode(trimmed);
+  };
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle id={titleId}>Choose an account</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={onCancel}>Cancel</IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <p role="alert">
+          <strong>{OTHER_DEVICE_TEXT}</strong>
+        </p>
+        <p>
+          {account.email} was first used to sign in on another device. Sign in there, or enter a
+          one-time sign-in code from whoever runs this server (
+          <code>npm run admin -- sign-in-code --email {account.email}</code>) to use it here too.
+        </p>
+        <form noValidate onSubmit={submit} aria-label="Sign in with a code">
+          <IonList>
+            <IonItem>
+              <IonLabel position="stacked">
+                <label htmlFor={`${ids}-code`}>Sign-in code</label>
+              </IonLabel>
+              <input
+                id={`${ids}-code`}
+                name="code"
+                autoComplete="one-time-code"
+                value={code}
+                aria-invalid={error !== null}
+                aria-describedby={error !== null ? `${ids}-code-error` : undefined}
+                onChange={(event) => setCode(event.target.value)}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter') submit(event);
+                }}
+                style={fieldStyle}
+              />
+            </IonItem>
+            {error !== null && (
+              <p id={`${ids}-code-error`} role="alert" style={errorStyle}>
+                {error}
+              </p>
+            )}
+          </IonList>
+          <IonButton expand="block" onClick={() => submit()}>
+            Sign in with code
+          </IonButton>
+          <IonButton expand="block" fill="clear" onClick={onBack}>
+            Use another account
           </IonButton>
         </form>
       </IonContent>

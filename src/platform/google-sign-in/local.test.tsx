@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalGoogleSignIn } from './local';
 import { memoryAccountStore, type LocalAccountsState } from './local-account-store';
+import type { ClaimStatus } from './local-claim';
 import { decodeLocalIdToken } from './local-id-token';
 
 beforeAll(() => {
@@ -23,10 +24,22 @@ const ada = {
 };
 const alan = { email: 'alan@example.com', name: 'Alan Turing' };
 
-function setup(initial: LocalAccountsState = { accounts: [ada, alan], current: null }) {
+const KEY = /^[A-Za-z0-9_-]{43}$/;
+
+function setup(
+  initial: LocalAccountsState = { accounts: [ada, alan], current: null },
+  status: ClaimStatus = 'new',
+) {
   const store = memoryAccountStore(initial);
-  const signIn = createLocalGoogleSignIn({ store });
-  return { store, signIn, user: userEvent.setup() };
+  const checked: string[] = [];
+  const signIn = createLocalGoogleSignIn({
+    store,
+    checkClaim: async (idToken) => {
+      checked.push(idToken);
+      return status;
+    },
+  });
+  return { store, signIn, checked, user: userEvent.setup() };
 }
 
 async function sheet() {
@@ -53,9 +66,15 @@ describe('the local account sheet', () => {
       photoUrl: null,
     });
     const tokens = await account!.authentication();
-    expect(decodeLocalIdToken(tokens.idToken!)).toEqual(alan);
+    // The first use on this device gives the account its device key, kept from then on.
+    const key = decodeLocalIdToken(tokens.idToken!).key!;
+    expect(key).toMatch(KEY);
+    expect(decodeLocalIdToken(tokens.idToken!)).toEqual({ ...alan, key });
     expect(tokens.accessToken).toMatch(/^[0-9a-f]{64}$/);
-    expect(store.load()).toEqual({ accounts: [alan, ada], current: 'alan@example.com' });
+    expect(store.load()).toEqual({
+      accounts: [{ ...alan, key }, ada],
+      current: 'alan@example.com',
+    });
     await sheetGone();
   });
 
@@ -69,11 +88,13 @@ describe('the local account sheet', () => {
 
     const account = await result;
     expect(account?.email).toBe('grace@navy.example');
-    expect(decodeLocalIdToken((await account!.authentication()).idToken!)).toEqual({
+    const profile = decodeLocalIdToken((await account!.authentication()).idToken!);
+    expect(profile).toEqual({
       email: 'grace@navy.example',
       name: 'Grace Hopper',
+      key: expect.stringMatching(KEY),
     });
-    expect(store.load().accounts).toEqual([{ email: 'grace@navy.example', name: 'Grace Hopper' }]);
+    expect(store.load().accounts).toEqual([profile]);
     await sheetGone();
   });
 
@@ -109,6 +130,40 @@ describe('the local account sheet', () => {
     },
   );
 
+  it('says plainly when an e-mail belongs to another device, and signs in once with a code', async () => {
+    const { store, signIn, checked, user } = setup({ accounts: [], current: null }, 'other-device');
+    const result = signIn.signIn();
+    await sheet();
+    await user.type(screen.getByLabelText('Name'), 'Ada');
+    await user.type(screen.getByLabelText('Email'), 'ada@example.com');
+    await user.click(screen.getByText('Sign in'));
+
+    expect(
+      await screen.findByText('This e-mail belongs to an account on another device.'),
+    ).toBeTruthy();
+    expect(screen.getByText(/npm run admin -- sign-in-code --email ada@example.com/)).toBeTruthy();
+    const asked = decodeLocalIdToken(checked[0]!);
+    expect(asked).toMatchObject({ email: 'ada@example.com', key: expect.stringMatching(KEY) });
+    await user.click(screen.getByText('Sign in with code'));
+    expect(await screen.findByText('Please enter the sign-in code')).toBeTruthy();
+    await user.type(screen.getByLabelText('Sign-in code'), 'ABCD2345');
+    await user.click(screen.getByText('Sign in with code'));
+
+    const account = await result;
+    const profile = decodeLocalIdToken((await account!.authentication()).idToken!);
+    expect(profile).toEqual({
+      email: 'ada@example.com',
+      name: 'Ada',
+      key: asked.key,
+      code: 'ABCD2345',
+    });
+    // The code is spent by that sign-in; the device keeps only its key.
+    expect(store.load().accounts).toEqual([
+      { email: 'ada@example.com', name: 'Ada', key: asked.key },
+    ]);
+    await sheetGone();
+  });
+
   it('treats closing the sheet as a cancelled sign-in and changes nothing', async () => {
     const before: LocalAccountsState = { accounts: [ada], current: 'ada@example.com' };
     const { store, signIn, user } = setup(before);
@@ -139,7 +194,8 @@ describe('silent sign-in, sign-out and disconnect', () => {
     const { store, signIn } = setup({ accounts: [ada, alan], current: 'ada@example.com' });
     const silent = await signIn.signInSilently();
     expect(silent?.email).toBe('ada@example.com');
-    expect(decodeLocalIdToken((await silent!.authentication()).idToken!)).toEqual(ada);
+    const key = decodeLocalIdToken((await silent!.authentication()).idToken!).key!;
+    expect(decodeLocalIdToken((await silent!.authentication()).idToken!)).toEqual({ ...ada, key });
 
     await signIn.signOut();
     await expect(signIn.signInSilently()).resolves.toBeNull();
@@ -147,7 +203,7 @@ describe('silent sign-in, sign-out and disconnect', () => {
     store.save({ ...store.load(), current: 'alan@example.com' });
     await signIn.disconnect();
     await expect(signIn.signInSilently()).resolves.toBeNull();
-    expect(store.load().accounts).toEqual([ada, alan]);
+    expect(store.load().accounts).toEqual([{ ...ada, key }, alan]);
   });
 
   it('hands out a fresh access token on every request', async () => {

@@ -6,8 +6,15 @@ import {
   type LocalAccount,
   type LocalAccountStore,
 } from './local-account-store';
-import { encodeLocalIdToken, randomAccessToken, type RandomFill } from './local-id-token';
-import { AccountChooserSheet } from './local-sheet';
+import { settings } from '../../config/settings';
+import { socketClaimCheck, type ClaimCheck } from './local-claim';
+import {
+  encodeLocalIdToken,
+  randomAccessToken,
+  randomDeviceKey,
+  type RandomFill,
+} from './local-id-token';
+import { AccountChooserSheet, type SheetChoice } from './local-sheet';
 import type { GoogleSignIn, GoogleSignInAccount } from './ports';
 
 export interface LocalGoogleSignInOptions {
@@ -17,6 +24,8 @@ export interface LocalGoogleSignInOptions {
   readonly host?: () => HTMLElement;
   /** Fills the given bytes with secure random values; `crypto.getRandomValues` by default. */
   readonly random?: RandomFill;
+  /** Asks the local cloud whether an account is this device's; by default over its socket. */
+  readonly checkClaim?: ClaimCheck;
 }
 
 /**
@@ -29,9 +38,17 @@ export function createLocalGoogleSignIn(options: LocalGoogleSignInOptions = {}):
   const store = options.store ?? localStorageAccountStore();
   const host = options.host ?? (() => document.body);
   const random = options.random;
+  const checkClaim =
+    options.checkClaim ??
+    socketClaimCheck(settings.localCloudUrl || globalThis.location?.origin || '');
   let pending: Promise<GoogleSignInAccount | null> | undefined;
 
-  const toAccount = (account: LocalAccount): GoogleSignInAccount => ({
+  /** The account with this device's key, made the first time it is used here. */
+  const withKey = (account: LocalAccount): LocalAccount =>
+    account.key !== undefined ? account : { ...account, key: randomDeviceKey(random) };
+
+  // The code is spent by the sign-in it travels with, so it is never stored.
+  const toAccount = (account: LocalAccount, code?: string): GoogleSignInAccount => ({
     // The e-mail is the stable identity of a local account.
     id: account.email,
     email: account.email,
@@ -39,7 +56,7 @@ export function createLocalGoogleSignIn(options: LocalGoogleSignInOptions = {}):
     photoUrl: account.picture ?? null,
     authentication: () =>
       Promise.resolve({
-        idToken: encodeLocalIdToken(account),
+        idToken: encodeLocalIdToken({ ...account, ...(code !== undefined && { code }) }),
         accessToken: randomAccessToken(random),
       }),
   });
@@ -56,20 +73,28 @@ export function createLocalGoogleSignIn(options: LocalGoogleSignInOptions = {}):
       createRoot(container).render(<SheetHost onReady={resolve} />);
     });
 
-  const showSheet = async (): Promise<LocalAccount | null> => {
+  const showSheet = async (): Promise<SheetChoice | null> => {
     openSheet ??= await mountHost();
     const open = openSheet;
-    return new Promise((resolve) => open({ accounts: store.load().accounts, resolve }));
+    return new Promise((resolve) =>
+      open({
+        accounts: store.load().accounts,
+        resolve,
+        prepare: withKey,
+        checkClaim: (account) =>
+          checkClaim(encodeLocalIdToken(account)).catch(() => 'unknown' as const),
+      }),
+    );
   };
 
   return {
     // A second press while the sheet is open gets the same answer, not a second sheet.
     signIn: () => {
       pending ??= showSheet()
-        .then((account) => {
-          if (account === null) return null;
-          store.save(withSignedIn(store.load(), account));
-          return toAccount(account);
+        .then((choice) => {
+          if (choice === null) return null;
+          store.save(withSignedIn(store.load(), choice.account));
+          return toAccount(choice.account, choice.code);
         })
         .finally(() => {
           pending = undefined;
@@ -79,8 +104,11 @@ export function createLocalGoogleSignIn(options: LocalGoogleSignInOptions = {}):
 
     signInSilently: () => {
       const state = store.load();
-      const account = state.accounts.find((a) => a.email === state.current);
-      return Promise.resolve(account === undefined ? null : toAccount(account));
+      const found = state.accounts.find((a) => a.email === state.current);
+      if (found === undefined) return Promise.resolve(null);
+      const account = withKey(found);
+      if (account !== found) store.save(withSignedIn(state, account));
+      return Promise.resolve(toAccount(account));
     },
 
     // The device keeps its list of accounts, as a phone keeps its Google accounts.
@@ -98,7 +126,9 @@ export function createLocalGoogleSignIn(options: LocalGoogleSignInOptions = {}):
 
 interface SheetRequest {
   readonly accounts: readonly LocalAccount[];
-  readonly resolve: (account: LocalAccount | null) => void;
+  readonly resolve: (choice: SheetChoice | null) => void;
+  readonly prepare: (account: LocalAccount) => LocalAccount;
+  readonly checkClaim: (account: LocalAccount) => Promise<string>;
 }
 
 function SheetHost({ onReady }: { onReady: (open: (request: SheetRequest) => void) => void }) {
@@ -119,9 +149,11 @@ function SheetHost({ onReady }: { onReady: (open: (request: SheetRequest) => voi
       isOpen={isOpen}
       formKey={request?.id ?? 0}
       accounts={request?.accounts ?? []}
-      onChoice={(account) => {
+      prepare={request?.prepare ?? ((account) => account)}
+      checkClaim={request?.checkClaim ?? (() => Promise.resolve('unknown'))}
+      onChoice={(choice) => {
         // The first answer counts; the dismiss that follows a choice repeats null.
-        request?.resolve(account);
+        request?.resolve(choice);
         setIsOpen(false);
       }}
       onClosed={() => setRequest(null)}

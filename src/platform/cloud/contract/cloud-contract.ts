@@ -488,13 +488,13 @@ export function describeCloudContract(
         const path = DatabasePaths.userPresence(phone.uid);
         const { database } = phone.cloud;
         await database.set(path, { online: true, appState: 'background', lastSeen: 1 });
+        await database.onDisconnectUpdate(path, { appState: 'cancelled' });
+        await database.onDisconnectCancel(path);
         await database.onDisconnectUpdate(path, {
           online: false,
           appState: 'offline',
           lastSeen: SERVER_TIMESTAMP,
         });
-        await database.onDisconnectUpdate(`${path}/extra`, { cancelled: true });
-        await database.onDisconnectCancel(`${path}/extra`);
         await harness.dropConnection(phone.cloud);
         let value: unknown = null;
         for (let i = 0; i < 200; i++) {
@@ -507,7 +507,6 @@ export function describeCloudContract(
         }
         expect(value).toMatchObject({ online: false, appState: 'offline' });
         expect((value as { lastSeen: number }).lastSeen).toBeGreaterThan(1);
-        expect((value as { extra?: unknown }).extra).toBeUndefined();
       });
     });
 

@@ -1,8 +1,12 @@
+import { createHash } from 'node:crypto';
 import WebSocket from 'ws';
 import { startLocalCloud } from '../../../../server/app-server';
 import { createLocalCloud, memoryStorage, type LocalCloud } from '../local';
 import type { Cloud } from '../ports';
 import { describeCloudContract } from './cloud-contract';
+
+const deviceKey = (email: string) =>
+  createHash('sha256').update(email.trim().toLowerCase()).digest('base64url');
 
 describeCloudContract('local cloud over a real socket', async () => {
   const server = await startLocalCloud({ port: 0, memory: true, inviteLookupsPerMinute: 1000 });
@@ -20,7 +24,10 @@ describeCloudContract('local cloud over a real socket', async () => {
       return cloud;
     },
     credential: (email, name) => ({
-      idToken: Buffer.from(JSON.stringify({ email, name })).toString('base64url'),
+      // Every client here is one device: it holds the key each account was created with.
+      idToken: Buffer.from(JSON.stringify({ email, name, key: deviceKey(email) })).toString(
+        'base64url',
+      ),
       accessToken: 'local-access',
     }),
     async adminSetDoc(path, data) {

@@ -11,10 +11,15 @@ let browser: Browser;
 let pageUrl: string;
 
 beforeAll(async () => {
-  cloud = await startLocalCloud({ port: 0, memory: true });
   vite = await startFixtureServer({
     root: path.resolve(import.meta.dirname, 'browser-fixture'),
     cacheName: 'local-cloud-check',
+  });
+  // The fixture's pages come from Vite, an origin of their own, like the dev server's.
+  cloud = await startLocalCloud({
+    port: 0,
+    memory: true,
+    allowedOrigins: [new URL(vite.url).origin],
   });
   pageUrl = `${vite.url}?cloud=${encodeURIComponent(cloud.url)}`;
   browser = await launchChromium();

@@ -100,12 +100,13 @@ export class LocalAuth implements Auth {
     const session = this.session;
     if (!session) return;
     try {
-      const { user } = await this.connection.request<{ user: WireUser }>(
+      const { user, token } = await this.connection.request<{ user: WireUser; token?: string }>(
         'auth',
         { op: 'auth.resume', token: session.token },
         true,
       );
-      if (this.session === session) await this.remember({ token: session.token, user });
+      // A day-old token comes back renewed; the session itself stays the same.
+      if (this.session === session) await this.remember({ token: token ?? session.token, user });
     } catch (error) {
       if (
         error instanceof CloudError &&
@@ -139,8 +140,11 @@ export class LocalAuth implements Auth {
   }
 
   async signOut(): Promise<void> {
-    // Signing out must work offline too; the server forgets the connection's user when it can.
-    await this.connection.request('auth', { op: 'auth.signOut' }).catch(() => undefined);
+    // Signing out must work offline too; the server ends the session when it can.
+    const token = this.session?.token;
+    await this.connection
+      .request('auth', { op: 'auth.signOut', ...(token !== undefined ? { token } : {}) })
+      .catch(() => undefined);
     await this.forget();
   }
 

@@ -231,3 +231,49 @@ describe('local cloud client', () => {
     });
   });
 });
+
+describe('the session over time', () => {
+  it('keeps the token the server renews on a reconnect a day later, and loses a session ended elsewhere', async () => {
+    let offset = 0;
+    const aging = await startLocalCloud({
+      port: 0,
+      memory: true,
+      clock: () => Date.now() + offset,
+    });
+    try {
+      const storage = memoryStorage();
+      const cloud = client({ url: aging.url, storage });
+      await cloud.startup.initializeApp();
+      await cloud.auth.signInWithGoogleCredential(credential(email()));
+      const first = JSON.parse((await storage.get('nuvaro.localCloud.session'))!).token;
+
+      offset = 2 * 86_400_000;
+      cloud.local.dropConnection();
+      await until(async () => {
+        const stored = await storage.get('nuvaro.localCloud.session');
+        return stored !== null && JSON.parse(stored).token !== first;
+      });
+      const renewed = JSON.parse((await storage.get('nuvaro.localCloud.session'))!).token;
+      expect(cloud.auth.currentUser).not.toBeNull();
+
+      // Another client signs this session out: the next resume finds it ended.
+      const other = client({
+        url: aging.url,
+        storage: memoryStorage({
+          'nuvaro.localCloud.session': JSON.stringify({
+            token: renewed,
+            user: cloud.auth.currentUser,
+          }),
+        }),
+      });
+      await other.startup.initializeApp();
+      await until(() => other.local.isConnected());
+      await other.auth.signOut();
+      cloud.local.dropConnection();
+      await until(() => cloud.auth.currentUser === null);
+      expect(await storage.get('nuvaro.localCloud.session')).toBeNull();
+    } finally {
+      await aging.close();
+    }
+  });
+});

@@ -19,6 +19,8 @@ import type { KeyValueStorage } from './storage';
 import type { WireMessage } from './wire';
 
 export const TOKEN_KEY = 'nuvaro.localCloud.deviceToken';
+/** The installation's secret: the token is shown to others, this never leaves the server's hash. */
+export const INSTALLATION_KEY = 'nuvaro.localCloud.installation';
 
 /** What the notifications layer and tests reach beyond the port. */
 export interface LocalMessagingControls {
@@ -44,6 +46,7 @@ export function defaultIsForeground(): boolean {
 export class LocalMessaging implements Messaging {
   private token: string | null = null;
   private tokenLoad: Promise<string> | null = null;
+  private installationLoad: Promise<string> | null = null;
   private activation: Promise<void> | null = null;
   private active = false;
   private handler: BackgroundMessageHandler | null = null;
@@ -128,8 +131,9 @@ export class LocalMessaging implements Messaging {
   async register(): Promise<void> {
     if (!this.active || !this.isSignedIn()) return;
     const token = await this.ensureToken();
+    const installation = await this.ensureInstallation();
     await this.connection
-      .request('messaging', { op: 'msg.register', token }, true)
+      .request('messaging', { op: 'msg.register', token, installation }, true)
       .catch(() => undefined);
   }
 
@@ -148,6 +152,18 @@ export class LocalMessaging implements Messaging {
     this.active = true;
     this.activation ??= this.register();
     return this.activation;
+  }
+
+  private ensureInstallation(): Promise<string> {
+    this.installationLoad ??= (async () => {
+      let secret = await this.storage.get(INSTALLATION_KEY);
+      if (!secret) {
+        secret = randomId(43);
+        await this.storage.set(INSTALLATION_KEY, secret);
+      }
+      return secret;
+    })();
+    return this.installationLoad;
   }
 
   /** One read of the storage however many callers ask at once, so one token per installation. */

@@ -25,6 +25,8 @@ export const MAX_VALUE_DEPTH = 20;
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 const TAG = '__t';
+/** Assigning this key to a map would replace the map's prototype instead of adding a field. */
+const PROTOTYPE_KEY = '__proto__';
 
 function invalid(message: string): CloudError {
   return new CloudError('firestore', 'invalid-argument', message);
@@ -66,10 +68,11 @@ export function encodeFirestoreValue(value: unknown, depth = 0, inArray = false)
   if (isPlainObject(value)) {
     const out: { [key: string]: Json } = {};
     for (const [key, v] of Object.entries(value)) {
+      if (key === PROTOTYPE_KEY) throw invalid(`Field name "${key}" is reserved`);
       if (v === undefined) throw invalid(`Unsupported field value: undefined (in field ${key})`);
       out[key] = encodeFirestoreValue(v, depth + 1, false);
     }
-    return TAG in out ? { [TAG]: 'map', v: out } : out;
+    return Object.hasOwn(out, TAG) ? { [TAG]: 'map', v: out } : out;
   }
   throw invalid(`Unsupported field value of type ${typeof value}`);
 }
@@ -89,10 +92,11 @@ export function decodeFirestoreValue(json: unknown, depth = 0): unknown {
   }
   if (Array.isArray(json)) return json.map((e) => decodeFirestoreValue(e, depth + 1));
   if (isPlainObject(json)) {
-    if (TAG in json) {
+    if (Object.hasOwn(json, TAG)) {
       const tag = json[TAG];
       if (tag === 'ts') {
-        const { s, n } = json as { s: unknown; n: unknown };
+        const s = Object.hasOwn(json, 's') ? json.s : undefined;
+        const n = Object.hasOwn(json, 'n') ? json.n : undefined;
         if (typeof s !== 'number' || typeof n !== 'number') throw invalid('Malformed timestamp');
         try {
           return new Timestamp(s, n);
@@ -102,7 +106,7 @@ export function decodeFirestoreValue(json: unknown, depth = 0): unknown {
       }
       if (tag === 'serverTimestamp') return new ServerTimestampValue();
       if (tag === 'arrayUnion' || tag === 'arrayRemove') {
-        const v = json.v;
+        const v = Object.hasOwn(json, 'v') ? json.v : undefined;
         if (!Array.isArray(v)) throw invalid('Malformed array field value');
         const elements = v.map((e) => decodeFirestoreValue(e, depth + 1));
         return tag === 'arrayUnion'
@@ -110,10 +114,14 @@ export function decodeFirestoreValue(json: unknown, depth = 0): unknown {
           : new ArrayRemoveValue(elements);
       }
       if (tag === 'map') {
-        if (!isPlainObject(json.v)) throw invalid('Malformed map value');
-        return decodeMap(json.v, depth);
+        const v = Object.hasOwn(json, 'v') ? json.v : undefined;
+        if (!isPlainObject(v)) throw invalid('Malformed map value');
+        return decodeMap(v, depth);
       }
-      throw invalid(`Unknown value tag "${String(tag)}"`);
+      // Never String() a value from outside: a map with its own toString would throw.
+      throw invalid(
+        `Unknown value tag ${typeof tag === 'string' ? `"${tag}"` : `of type ${typeof tag}`}`,
+      );
     }
     return decodeMap(json, depth);
   }
@@ -122,7 +130,10 @@ export function decodeFirestoreValue(json: unknown, depth = 0): unknown {
 
 function decodeMap(json: Record<string, unknown>, depth: number): DocumentData {
   const out: DocumentData = {};
-  for (const [key, v] of Object.entries(json)) out[key] = decodeFirestoreValue(v, depth + 1);
+  for (const key of Object.keys(json)) {
+    if (key === PROTOTYPE_KEY) throw invalid(`Field name "${key}" is reserved`);
+    out[key] = decodeFirestoreValue(json[key], depth + 1);
+  }
   return out;
 }
 
@@ -178,7 +189,9 @@ export interface WireMessage {
 export type Request =
   | { id: number; op: 'auth.signIn'; idToken: string; accessToken: string | null }
   | { id: number; op: 'auth.resume'; token: string }
-  | { id: number; op: 'auth.signOut' }
+  | { id: number; op: 'auth.claimStatus'; idToken: string }
+  /** `token` names the session to end, so it ends even on a connection that never resumed it. */
+  | { id: number; op: 'auth.signOut'; token?: string }
   | { id: number; op: 'auth.updateProfile'; displayName: string }
   | { id: number; op: 'auth.reload' }
   | { id: number; op: 'fs.get'; path: string }
@@ -192,7 +205,8 @@ export type Request =
   | { id: number; op: 'db.onDisconnectUpdate'; path: string; values: Record<string, Json> }
   | { id: number; op: 'db.onDisconnectCancel'; path: string }
   | { id: number; op: 'unwatch'; sub: number }
-  | { id: number; op: 'msg.register'; token: string }
+  /** `installation` is the installation's secret: only it may move the token to another user. */
+  | { id: number; op: 'msg.register'; token: string; installation: string }
   | { id: number; op: 'msg.unregister'; token: string }
   /** Answered at once; the client's probe of a silent socket. */
   | { id: number; op: 'ping' };

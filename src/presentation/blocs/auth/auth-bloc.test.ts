@@ -31,6 +31,7 @@ import {
   AuthUnauthenticated,
   type AuthStates,
 } from './index';
+import { localCredential } from '../../../testing/local-credential';
 
 let server: RunningAppServer;
 const clouds: LocalCloud[] = [];
@@ -49,10 +50,7 @@ let n = 0;
 const newEmail = () => `auth.${++n}.${Date.now()}@example.com`;
 
 function tokensFor(email: string): GoogleSignInTokens {
-  return {
-    idToken: Buffer.from(JSON.stringify({ email, name: 'Pat' })).toString('base64url'),
-    accessToken: 'access',
-  };
+  return localCredential(email, 'Pat');
 }
 
 type Step = 'disconnect' | 'signIn' | 'signInSilently' | 'signOut';
