@@ -190,9 +190,16 @@ export interface LiveFamilyMembers {
   readonly loaded: boolean;
   /** The member stream's failure, if it failed; the last list stays. */
   readonly error: unknown;
+  /** When the list was evaluated, in milliseconds since the epoch: the "now" of its texts. */
+  readonly at: number;
 }
 
-const EMPTY: LiveFamilyMembers = Object.freeze({ members: [], loaded: false, error: undefined });
+const EMPTY: LiveFamilyMembers = Object.freeze({
+  members: [],
+  loaded: false,
+  error: undefined,
+  at: 0,
+});
 
 /**
  * The live members of a Raze with whether they have arrived; the lists
@@ -208,8 +215,10 @@ export function useLiveFamilyMembersState(
   });
   useEffect(() => {
     if (!familyId) return undefined;
+    const now = sources?.now ?? Date.now;
     const subscription = watchLiveFamilyMembers(familyId, sources).subscribe({
-      next: (members) => setState({ familyId, value: { members, loaded: true, error: undefined } }),
+      next: (members) =>
+        setState({ familyId, value: { members, loaded: true, error: undefined, at: now() } }),
       error: (error: unknown) =>
         setState((current) => ({
           familyId,
@@ -217,6 +226,7 @@ export function useLiveFamilyMembersState(
             members: current.familyId === familyId ? current.value.members : [],
             loaded: true,
             error,
+            at: now(),
           },
         })),
     });
