@@ -1,6 +1,11 @@
 /** What the map tab draws for a member list: pure, so the rules read (and test) apart from Leaflet. */
 import type { FamilyMemberData } from '../../../data/models/family-model';
-import { boundsOf, type LatLng, type LatLngBounds, type MapMarker } from '../../widgets/map-view';
+import {
+  boundsOf,
+  type LatLng,
+  type LatLngBounds,
+  type MapMarker,
+} from '../../widgets/map-view/types';
 
 export const DEFAULT_POSITION: LatLng = Object.freeze({ latitude: 28.6139, longitude: 77.209 });
 export const INITIAL_ZOOM = 14;
