@@ -39,6 +39,7 @@ export function HomeScreen() {
   const [tabContentKey, setTabContentKey] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [switchOpen, setSwitchOpen] = useState(false);
+  const [switchSession, setSwitchSession] = useState(0);
   const backgroundLocationMissing = useBackgroundLocationMissing();
   const mounted = useRef(true);
   useEffect(() => {
@@ -56,6 +57,7 @@ export function HomeScreen() {
   const onDrawerAction = (action: DrawerAction) => {
     switch (action) {
       case 'switchNests':
+        setSwitchSession((session) => session + 1);
         setSwitchOpen(true);
         return;
       case 'addNest':
@@ -133,6 +135,7 @@ export function HomeScreen() {
       <HomeDrawer isOpen={drawerOpen} onClose={closeDrawer} onAction={onDrawerAction} />
       <SwitchNestsSheet
         isOpen={switchOpen}
+        session={switchSession}
         onDismiss={() => setSwitchOpen(false)}
         loadFamilies={loadFamilies}
         onSelect={(family) => void _switchTo(family)}

@@ -1,12 +1,12 @@
 import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { close, people } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { FamilyInfo } from '../../../data/models/family-model';
 
 export interface SwitchNestsSheetProps {
   readonly isOpen: boolean;
   readonly onDismiss: () => void;
-  /** The user's Nests, asked for each time the sheet opens. */
+  /** The user's Nests, asked for at each opening. */
   readonly loadFamilies: () => Promise<FamilyInfo[]>;
   /** Called after the sheet has been told to close. */
   readonly onSelect: (family: FamilyInfo) => void;
@@ -18,19 +18,39 @@ type Listed =
 /** Member counts read "1 members" too: one form for every count. */
 export const memberCountText = (count: number) => `${count} members`;
 
-export function SwitchNestsSheet({
-  isOpen,
-  onDismiss,
-  loadFamilies,
-  onSelect,
-}: SwitchNestsSheetProps) {
+/** One opening of the sheet; a fresh `session` asks for the list again. */
+export function SwitchNestsSheet(props: SwitchNestsSheetProps & { readonly session: number }) {
+  return (
+    <IonModal
+      isOpen={props.isOpen}
+      onDidDismiss={props.onDismiss}
+      initialBreakpoint={0.5}
+      breakpoints={[0, 0.5]}
+      handle
+      className="switch-nests-sheet"
+      aria-labelledby="switch-nests-title"
+    >
+      <div className="switch-nests-sheet__body">
+        <div className="switch-nests-sheet__title-row">
+          <h2 id="switch-nests-title">Switch Nests</h2>
+          <IonButton fill="clear" aria-label="Close" onClick={props.onDismiss}>
+            <IonIcon slot="icon-only" icon={close} />
+          </IonButton>
+        </div>
+        <hr className="switch-nests-sheet__divider" />
+        {props.session > 0 && <NestsList key={props.session} {...props} />}
+      </div>
+    </IonModal>
+  );
+}
+
+function NestsList({ loadFamilies, onDismiss, onSelect }: SwitchNestsSheetProps) {
   const [listed, setListed] = useState<Listed>({ state: 'loading' });
-  const [opened, setOpened] = useState(0);
+  const load = useRef(loadFamilies);
 
   useEffect(() => {
-    if (opened === 0) return undefined;
     let shown = true;
-    loadFamilies().then(
+    load.current().then(
       (families) => {
         if (shown) setListed({ state: 'done', families });
       },
@@ -41,63 +61,42 @@ export function SwitchNestsSheet({
     return () => {
       shown = false;
     };
-  }, [opened, loadFamilies]);
+  }, []);
 
-  return (
-    <IonModal
-      isOpen={isOpen}
-      onWillPresent={() => {
-        setListed({ state: 'loading' });
-        setOpened((count) => count + 1);
-      }}
-      onDidDismiss={onDismiss}
-      initialBreakpoint={0.5}
-      breakpoints={[0, 0.5]}
-      handle
-      className="switch-nests-sheet"
-      aria-labelledby="switch-nests-title"
-    >
-      <div className="switch-nests-sheet__body">
-        <div className="switch-nests-sheet__title-row">
-          <h2 id="switch-nests-title">Switch Nests</h2>
-          <IonButton fill="clear" aria-label="Close" onClick={onDismiss}>
-            <IonIcon slot="icon-only" icon={close} />
-          </IonButton>
-        </div>
-        <hr className="switch-nests-sheet__divider" />
-        {listed.state === 'loading' ? (
-          <div className="switch-nests-sheet__centre">
-            <IonSpinner name="crescent" aria-label="Loading nests" />
-          </div>
-        ) : listed.families.length === 0 ? (
-          <p className="switch-nests-sheet__centre">No nests found.</p>
-        ) : (
-          <ul className="switch-nests-sheet__list">
-            {listed.families.map((family) => (
-              <li key={family.familyId}>
-                <button
-                  type="button"
-                  className="switch-nests-sheet__row"
-                  onClick={() => {
-                    onDismiss();
-                    onSelect(family);
-                  }}
-                >
-                  <span className="switch-nests-sheet__avatar" aria-hidden="true">
-                    <IonIcon icon={people} />
-                  </span>
-                  <span className="switch-nests-sheet__names">
-                    <span className="switch-nests-sheet__name">{family.name}</span>
-                    <span className="switch-nests-sheet__count">
-                      {memberCountText(family.memberCount)}
-                    </span>
-                  </span>
-                </button>
-              </li>
-            ))}
-          </ul>
-        )}
+  if (listed.state === 'loading') {
+    return (
+      <div className="switch-nests-sheet__centre">
+        <IonSpinner name="crescent" aria-label="Loading nests" />
       </div>
-    </IonModal>
+    );
+  }
+  if (listed.families.length === 0) {
+    return <p className="switch-nests-sheet__centre">No nests found.</p>;
+  }
+  return (
+    <ul className="switch-nests-sheet__list">
+      {listed.families.map((family) => (
+        <li key={family.familyId}>
+          <button
+            type="button"
+            className="switch-nests-sheet__row"
+            onClick={() => {
+              onDismiss();
+              onSelect(family);
+            }}
+          >
+            <span className="switch-nests-sheet__avatar" aria-hidden="true">
+              <IonIcon icon={people} />
+            </span>
+            <span className="switch-nests-sheet__names">
+              <span className="switch-nests-sheet__name">{family.name}</span>
+              <span className="switch-nests-sheet__count">
+                {memberCountText(family.memberCount)}
+              </span>
+            </span>
+          </button>
+        </li>
+      ))}
+    </ul>
   );
 }
