@@ -193,4 +193,33 @@ describe('the home map in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('draws circles, lines and markers over the atlas when the tile server does not answer', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    // Nothing listens on port 9 of the loopback.
+    const tiles = encodeURIComponent('http://127.0.0.1:9/{z}/{x}/{y}.png');
+    await page.goto(`${server.url}map-view.html?tiles=${tiles}`);
+    await page.locator('[data-marker-id="end"]').waitFor();
+    await expect.poll(() => page.locator('.leaflet-nuvaro-atlas-pane path').count()).toBe(2);
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: path.join(shots, 'map-view-overlays.png') });
+
+    expect(await page.locator('.map-view--atlas').count()).toBe(1);
+    // Circle and line lie in the overlay pane, above the atlas.
+    expect(await page.locator('.leaflet-overlay-pane path').count()).toBe(2);
+    const start = await tipOf(page, 'start');
+    const end = await tipOf(page, 'end');
+    expect(end.x).toBeGreaterThan(start.x + 100);
+    expect(end.y).toBeGreaterThan(start.y);
+
+    await page.mouse.click(206, 200);
+    await expect.poll(() => page.locator('#taps').textContent()).toMatch(/^51\.\d{3},-?0\.\d{3}$/);
+    await page.locator('[data-marker-id="start"]').click();
+    await page.locator('[data-marker-info="start"]', { hasText: 'Westminster' }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

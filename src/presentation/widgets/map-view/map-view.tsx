@@ -69,6 +69,8 @@ export function MapView(props: MapViewProps) {
         center={toLeaflet(props.center)}
         zoom={props.zoom}
         zoomControl={false}
+        // Fits fill the map as closely as the padding allows, not to the next whole level.
+        zoomSnap={0.25}
         attributionControl={
           tileUrl !== '' && (props.tileAttribution ?? settings.mapTileAttribution) !== ''
         }
@@ -175,39 +177,57 @@ function MapBridge(props: {
   });
 
   useEffect(() => {
+    // Leaflet drops a zoom asked for while a zoom animation runs, so a move
+    // waits for the size and for the running zoom; only the newest one counts.
     let pending: (() => void) | null = null;
+    let zooming = false;
     const sized = () => {
       const size = map.getSize();
       return size.x > 0 && size.y > 0;
     };
-    const whenSized = (move: () => void) => {
-      if (sized()) move();
-      else pending = move;
+    const runPending = () => {
+      if (pending === null || zooming || !sized()) return;
+      const move = pending;
+      pending = null;
+      move();
     };
+    const request = (move: () => void) => {
+      pending = move;
+      runPending();
+    };
+    const onZoomStart = () => {
+      zooming = true;
+    };
+    const onZoomEnd = () => {
+      zooming = false;
+      runPending();
+    };
+    map.on('zoomstart', onZoomStart);
+    map.on('zoomend', onZoomEnd);
     const container = map.getContainer();
     const observer =
       typeof ResizeObserver === 'undefined'
         ? null
         : new ResizeObserver(() => {
             map.invalidateSize({ pan: false });
-            if (pending !== null && sized()) {
-              const move = pending;
-              pending = null;
-              move();
-            }
+            runPending();
           });
     observer?.observe(container);
     const controller: MapController = {
       animateToBounds: (bounds: LatLngBounds, paddingPx: number) =>
-        whenSized(() => fitBounds(map, bounds, paddingPx)),
+        request(() => fitBounds(map, bounds, paddingPx)),
       animateTo: (center, zoom) =>
-        whenSized(() => map.flyTo(toLeaflet(center), zoom ?? map.getZoom(), { duration: 0.5 })),
+        request(() => map.flyTo(toLeaflet(center), zoom ?? map.getZoom(), { duration: 0.5 })),
       get zoom() {
         return map.getZoom();
       },
     };
     map.whenReady(() => onReadyRef.current?.(controller));
-    return () => observer?.disconnect();
+    return () => {
+      observer?.disconnect();
+      map.off('zoomstart', onZoomStart);
+      map.off('zoomend', onZoomEnd);
+    };
   }, [map]);
   return null;
 }
