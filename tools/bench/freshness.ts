@@ -4,7 +4,7 @@
  * real socket):
  *
  * - phone A runs the real background tracking service body on a manual
- *   clock, driving a simulated route; each move steps its clock to the next
+ *   clock, moving along a simulated route; each move steps its clock to the next
  *   fix the speed rule pushes, so the service builds the payload and writes
  *   `locations/<familyId>/<uid>` as it would on the road;
  * - phone B is a signed-in member with its own connection, following the
@@ -16,14 +16,20 @@
  * which A's position is the new one, and split at A's write leaving the
  * service and at B's socket delivering the node.
  *
- *   npm run bench:freshness -- [--moves 100] [--route city-drive]
+ *   npm run bench:freshness -- [--moves 100] [--route canal-walk] [--browser]
+ *
+ * With --browser, phone B is the map tab itself in Chromium instead (see
+ * `measureInChromium`).
  *
  * Figures only: nothing here passes or fails on time.
  */
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { tap } from 'rxjs/operators';
-import { DatabasePaths } from '../../src/data/cloud-layout';
+import { launchChromium, newPhone } from '../../e2e/support/browser';
+import { startFixtureServer } from '../../e2e/support/fixture-server';
+import { DatabasePaths, FirestorePaths } from '../../src/data/cloud-layout';
 import type { FamilyMemberData } from '../../src/data/models/family-model';
 import { findRoute } from '../../src/platform/location/routes';
 import type { RealtimeDatabase } from '../../src/platform/cloud/ports';
@@ -31,7 +37,7 @@ import { createCryptoRandom } from '../../src/platform/random/crypto';
 import { watchLiveFamilyMembers } from '../../src/presentation/screens/home/live-members';
 import { BatteryOptimizedTracker } from '../../src/services/background/battery-optimized-tracker';
 import { FamilyService, type FamilyAlerts } from '../../src/services/family-service';
-import { startCloudFixture, until } from '../../src/testing/cloud-fixture';
+import { startCloudFixture, until, type CloudFixture } from '../../src/testing/cloud-fixture';
 import { startTrackingPhone } from '../../src/testing/tracking-phone';
 import { percentile } from './tracking';
 
@@ -67,26 +73,20 @@ interface Move {
   readonly merge: number;
 }
 
-export async function measureFreshness(options: {
-  readonly moves: number;
-  readonly routeId: string;
-}): Promise<Move[]> {
-  const route = findRoute(options.routeId);
-  if (!route) throw new Error(`No simulated route "${options.routeId}"`);
+/** Phone A: the tracking service on a manual clock, signed in, noting when its live-node write leaves. */
+async function startPhoneA(fixture: CloudFixture, routeId: string) {
+  const route = findRoute(routeId);
   // The service asks for a fix every 15 s and pushes one once the speed
   // rule's interval has passed; a move is the first fix time that qualifies.
   const ruleMs = new BatteryOptimizedTracker().calculateOptimalInterval(route.speedMps) * 1000;
   const stepMs = Math.ceil(ruleMs / STREAM_INTERVAL_MS) * STREAM_INTERVAL_MS;
-
-  const fixture = await startCloudFixture();
-  let sentAt = 0;
-  const phoneA = await startTrackingPhone(fixture, {
+  const sent = { at: 0 };
+  const phone = await startTrackingPhone(fixture, {
     startMs: Date.now(),
     routeId: route.id,
     database: (real): RealtimeDatabase => ({
-      ...real,
       set: (path, value) => {
-        if (sentAt === 0 && path.startsWith('locations/')) sentAt = performance.now();
+        if (sent.at === 0 && path.startsWith('locations/')) sent.at = performance.now();
         return real.set(path, value);
       },
       remove: real.remove.bind(real),
@@ -96,7 +96,17 @@ export async function measureFreshness(options: {
       onDisconnectCancel: real.onDisconnectCancel.bind(real),
     }),
   });
-  const a = await fixture.signIn('Ada', phoneA.storage);
+  const { uid } = await fixture.signIn('Ada', phone.storage);
+  return { phone, uid, stepMs, sent };
+}
+
+export async function measureFreshness(options: {
+  readonly moves: number;
+  readonly routeId: string;
+}): Promise<Move[]> {
+  const fixture = await startCloudFixture();
+  const { phone: phoneA, uid: aUid, stepMs, sent } = await startPhoneA(fixture, options.routeId);
+  const a = { uid: aUid };
   const b = await fixture.signIn('Ben');
   const familyId = fixture.createFamily([a.uid, b.uid]);
 
@@ -136,15 +146,15 @@ export async function measureFreshness(options: {
     for (let i = 0; i < WARM_UP_MOVES + options.moves; i++) {
       const before = seenTimestamp;
       const pushes = phoneA.updates.length;
-      sentAt = 0;
+      sent.at = 0;
       deliveredAt = 0;
       const fixAt = performance.now();
       phoneA.clock.advance(stepMs);
       await until(() => seenTimestamp > before, `move ${i + 1} on B`, 10_000);
       const move: Move = {
         total: seenAt - fixAt,
-        build: sentAt - fixAt,
-        cloud: deliveredAt - sentAt,
+        build: sent.at - fixAt,
+        cloud: deliveredAt - sent.at,
         merge: seenAt - deliveredAt,
       };
       if (i >= WARM_UP_MOVES) moves.push(move);
@@ -156,6 +166,111 @@ export async function measureFreshness(options: {
   } finally {
     subscription.unsubscribe();
     phoneA.dispose();
+    await fixture.close();
+  }
+}
+
+interface FreshnessPage {
+  signIn(name: string): Promise<string>;
+  mount(): void;
+  watchMarker(markerId: string): void;
+  readonly shownAt: number[];
+}
+
+/**
+ * The same moves with phone B as the real map tab in Chromium: each is timed
+ * from the fix on A to the frame in which B's map draws A's marker at the
+ * new place. Both sides read the machine's one clock.
+ */
+export async function measureInChromium(options: {
+  readonly moves: number;
+  readonly routeId: string;
+}): Promise<number[]> {
+  const fixture = await startCloudFixture();
+  const vite = await startFixtureServer({
+    root: path.resolve(import.meta.dirname, 'freshness-browser'),
+    cacheName: 'bench-freshness',
+    optimizeDeps: {
+      include: [
+        '@ionic/react',
+        '@ionic/react-router',
+        'ionicons/icons',
+        'leaflet',
+        'react',
+        'react-dom/client',
+        'react-leaflet',
+        'rxjs',
+        'rxjs/operators',
+        'topojson-client',
+      ],
+    },
+  });
+  const browser = await launchChromium();
+  const { phone: phoneA, uid: aUid, stepMs } = await startPhoneA(fixture, options.routeId);
+  try {
+    const page = await (await newPhone(browser)).newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(`${vite.url}?cloud=${encodeURIComponent(fixture.server.url)}`);
+    await page.waitForFunction(() => 'freshness' in globalThis, null, { timeout: 60_000 });
+    const bUid = await page.evaluate(() =>
+      (globalThis as unknown as { freshness: FreshnessPage }).freshness.signIn('Ben'),
+    );
+    const familyId = fixture.createFamily([aUid, bUid]);
+    fixture.server.cloud.publishCommit(
+      fixture.server.cloud.firestore.commit([
+        {
+          type: 'set',
+          path: FirestorePaths.user(bUid),
+          data: { displayName: 'Ben', familyIds: [familyId], currentFamilyId: familyId },
+        },
+      ]),
+    );
+    await page.evaluate((uid) => {
+      const onPage = (globalThis as unknown as { freshness: FreshnessPage }).freshness;
+      onPage.watchMarker(uid);
+      onPage.mount();
+    }, aUid);
+    const shown = () =>
+      page.evaluate(
+        () => (globalThis as unknown as { freshness: FreshnessPage }).freshness.shownAt.length,
+      );
+    await phoneA.control.start();
+    await phoneA.control.configureForUser(familyId, aUid);
+    const firstSight = Date.now() + 30_000;
+    while ((await shown()) === 0) {
+      if (Date.now() > firstSight) throw new Error(`B's map never showed A: ${errors.join('; ')}`);
+      await realPause(50);
+    }
+    // The map fits its markers once it is ready; let that camera move end.
+    await realPause(1500);
+
+    const latencies: number[] = [];
+    for (let i = 0; i < WARM_UP_MOVES + options.moves; i++) {
+      const before = await shown();
+      const pushes = phoneA.updates.length;
+      const fixAt = performance.timeOrigin + performance.now();
+      phoneA.clock.advance(stepMs);
+      const end = Date.now() + 10_000;
+      while ((await shown()) <= before) {
+        if (Date.now() > end) throw new Error(`Move ${i + 1} never reached B's map`);
+        await realPause(5);
+      }
+      const drawnAt = await page.evaluate(
+        (index) =>
+          (globalThis as unknown as { freshness: FreshnessPage }).freshness.shownAt[index]!,
+        before,
+      );
+      if (i >= WARM_UP_MOVES) latencies.push(drawnAt - fixAt);
+      await until(() => phoneA.updates.length > pushes, `move ${i + 1} on A`, 10_000);
+      await realPause(50);
+    }
+    if (errors.length > 0) throw new Error(`Page errors: ${errors.join('; ')}`);
+    return latencies;
+  } finally {
+    phoneA.dispose();
+    await browser.close();
+    await vite.close();
     await fixture.close();
   }
 }
@@ -176,7 +291,17 @@ function summary(label: string, values: readonly number[]): string {
 
 async function main(): Promise<void> {
   const moves = count('moves', 100);
-  const routeId = option('route', 'city-drive');
+  // A walk stays in the map's view for all the moves; a drive leaves it (the
+  // marker still moves, off screen).
+  const routeId = option('route', 'canal-walk');
+  if (process.argv.includes('--browser')) {
+    const latencies = await measureInChromium({ moves, routeId });
+    console.log(
+      `Position freshness, phone A's fix to phone B's map in Chromium (${moves} moves, ${routeId})`,
+    );
+    console.log(summary('fix to the marker drawn at its new place', latencies));
+    return;
+  }
   const results = await measureFreshness({ moves, routeId });
   console.log(
     `Position freshness, phone A's fix to phone B's member list (${moves} moves, ${routeId})`,
