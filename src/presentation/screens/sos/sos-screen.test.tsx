@@ -156,12 +156,13 @@ const haptics = (p: Phone) => p.links.calls.filter((c) => c.op === 'haptic').map
 
 /** Renders the screen and lets its member list arrive. */
 async function openScreen(p: Phone) {
-  renderSos();
+  const view = renderSos();
   await until(() => !!screen.queryByText('Hold'), 'the hold view');
   // A list read the same way over the same socket, asked for after the screen's own.
   const members = FamilyService.instance.getFamilyMembersStream(p.familyId);
   if (p.inFamily) await act(() => firstValueFrom(members));
   await act(() => realPause(50));
+  return view;
 }
 
 async function raise(p: Phone) {
@@ -319,6 +320,22 @@ describe('SosScreen raising the alarm', () => {
     const opened = p.links.calls.filter((c) => c.op === 'open');
     expect(opened).toEqual(refuse ? [] : [{ op: 'open', address: 'tel:112' }]);
     expect(snackBar()).toBe(message);
+  });
+});
+
+describe('SosScreen leaving', () => {
+  it('leaves the event active when closed without the cancel dialog', async () => {
+    const p = await phone();
+    const view = await openScreen(p);
+    await raise(p);
+    await until(() => !!screen.queryByText('All family members have been notified'), 'sent');
+    const path = p.store.sosWrites()[0]!.path;
+
+    view.unmount();
+    advance(60_000);
+    await act(() => realPause(50));
+    expect(p.store.sosWrites().map((w) => w.op)).toEqual(['setDoc']);
+    expect(fixture.server.cloud.firestore.get(path)!.data.status).toBe(SosStatus.active);
   });
 });
 
