@@ -120,6 +120,8 @@ export function MemberDetailScreen(props: MemberDetailScreenProps) {
           zoom={ZOOM}
           markers={markers}
           userLocation={own}
+          // The page opens with a transition, measured at no size: the camera is set again once it has one.
+          onReady={(controller) => controller.animateTo(center, ZOOM)}
         />
         <button type="button" className="member-detail__back" onClick={close} aria-label="Back">
           <IonIcon icon={arrowBack} aria-hidden="true" />
