@@ -137,8 +137,9 @@ export function useSos(showSnackBar: (request: SnackBarRequest) => void): SosCon
       failed(error);
       return;
     }
-    if (!mounted.current) return;
+    // A page closed meanwhile still sends its alarm; only the redraws wait on it being shown.
     if (familyId === null || userId === null) {
+      if (!mounted.current) return;
       setDelivery('failed');
       snack.current({ message: SosMessages.missingFamilyOrUser, tone: 'failure' });
       return;
