@@ -213,6 +213,27 @@ describe('RealFamilyScreen without a Raze', () => {
     expect(card('Olga')).toBeTruthy();
     expect(within(card('Ada')).getByText('Ada (You)')).toBeTruthy();
   });
+  it('shows the failure of a join with an expired code and returns to its body', async () => {
+    cloud.adminCommit([
+      {
+        type: 'set',
+        path: FirestorePaths.inviteCode('OLD234'),
+        data: { familyId: 'someNest', expiresAt: Timestamp.fromMillis(Date.now() - 60_000) },
+      },
+    ]);
+    renderScreen();
+    await waitFor(() => expect(openDialogs()).toEqual(['Welcome to Nuvaro']));
+    press('Join Family');
+    await waitFor(() => expect(openDialogs()).toEqual(['Join Family']));
+    type('Enter Invite Code', 'old234');
+    press('Join');
+    await waitFor(() =>
+      expect(toast()).toBe(
+        'Error: Exception: Invite code has expired. Ask the family admin to generate a new code.',
+      ),
+    );
+    expect(state()).toBe('no-family');
+  });
 });
 
 describe('RealFamilyScreen with a Raze', () => {

@@ -53,6 +53,10 @@ export function FamilyDialog(props: FamilyDialogProps) {
             autoCapitalize={props.field.capitals ? 'characters' : 'sentences'}
             value={text}
             onChange={(event) => setText(event.target.value)}
+            onKeyDown={(event) => {
+              // The keyboard's done key answers as the dialog's filled button.
+              if (event.key === 'Enter') props.actions.find((a) => a.primary)?.onPress(text);
+            }}
           />
         )}
         {props.children}
