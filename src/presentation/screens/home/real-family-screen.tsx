@@ -59,7 +59,7 @@ function useMounted() {
   return mounted;
 }
 
-const describe = (error: unknown) => String(error);
+const describeFailure = (error: unknown) => String(error);
 
 /** Last-seen texts move on between live lists too. */
 const CLOCK_TICK_MS = 10_000;
@@ -177,7 +177,7 @@ export function RealFamilyScreen() {
     } catch (failure) {
       if (!mounted.current) return;
       setIsLoading(false);
-      showSnackBar({ message: `Error: ${describe(failure)}` });
+      showSnackBar({ message: `Error: ${describeFailure(failure)}` });
     }
   };
 
@@ -200,7 +200,7 @@ export function RealFamilyScreen() {
     } catch (failure) {
       if (!mounted.current) return;
       setIsLoading(false);
-      showSnackBar({ message: `Error: ${describe(failure)}` });
+      showSnackBar({ message: `Error: ${describeFailure(failure)}` });
     }
   };
 
@@ -240,13 +240,13 @@ export function RealFamilyScreen() {
     locationService
       .updateCurrentLocation()
       .catch((failure: unknown) =>
-        debugLog(`Error manually updating location: ${describe(failure)}`),
+        debugLog(`Error manually updating location: ${describeFailure(failure)}`),
       );
     try {
       const list = await familyService.getFamilyMembers();
       if (mounted.current) setMembers(list);
     } catch (failure) {
-      debugLog(`Error refreshing family members: ${describe(failure)}`);
+      debugLog(`Error refreshing family members: ${describeFailure(failure)}`);
     } finally {
       event.detail.complete();
     }

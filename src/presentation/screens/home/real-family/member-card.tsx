@@ -13,18 +13,25 @@ export interface MemberCardProps {
   readonly onHistory: (member: FamilyMemberData) => void;
 }
 
+/** Pictures come from other members' profiles: only web addresses are loaded. */
+function pictureAddress(photoUrl: string | undefined): string | null {
+  if (!photoUrl) return null;
+  try {
+    const url = new URL(photoUrl);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
 function Avatar({ member }: { member: FamilyMemberData }) {
   const [broken, setBroken] = useState(false);
+  const picture = pictureAddress(member.photoUrl);
   const initial = member.displayName.charAt(0).toUpperCase() || '?';
   return (
     <div className="member-card__avatar">
-      {member.photoUrl && !broken ? (
-        <img
-          src={member.photoUrl}
-          alt=""
-          referrerPolicy="no-referrer"
-          onError={() => setBroken(true)}
-        />
+      {picture !== null && !broken ? (
+        <img src={picture} alt="" referrerPolicy="no-referrer" onError={() => setBroken(true)} />
       ) : (
         <span aria-hidden="true">{initial}</span>
       )}
