@@ -110,14 +110,14 @@ describe('the Family tab in Chromium', () => {
     await cloud?.close();
   });
 
-  const open = async (extra = '') => {
+  const open = async (extra = '', email = adaEmail) => {
     const context = await newPhone(browser);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     const query = new URLSearchParams({
       cloud: cloud.server.url,
-      email: adaEmail,
+      email,
       lat: String(ADA.latitude),
       lng: String(ADA.longitude),
     });
@@ -171,6 +171,22 @@ describe('the Family tab in Chromium', () => {
     await page.locator('[data-testid="invite-code"]').waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(shots, 'family-invite.png') });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('welcomes a user without a Raze over "No family yet"', async () => {
+    const { context, page, errors } = await open('', `nobody.${process.pid}@example.com`);
+    await page.getByText('Welcome to Nuvaro').waitFor();
+    await page.getByText('No family yet').waitFor();
+    expect(await page.locator('ion-button[data-action="Add Member"]').count()).toBe(0);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(shots, 'family-welcome.png') });
+    await page.locator('ion-modal.family-dialog ion-button[data-action="Create Family"]').click();
+    await page.getByPlaceholder('Family Name').fill('Nobody Nest');
+    await page.getByPlaceholder('Family Name').press('Enter');
+    await page.locator('article.member-card', { hasText: '(You)' }).waitFor();
+    await page.getByText('Nobody Nest').waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });
