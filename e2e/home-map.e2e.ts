@@ -176,6 +176,17 @@ describe('the home map in Chromium', () => {
     await expect.poll(() => page.getByText('Background Location Restricted').count()).toBe(0);
     await page.getByRole('button', { name: 'Family' }).click();
     await page.getByText('Background Location Restricted').waitFor();
+
+    // The SOS page opens on top; backing out returns to the same tab.
+    await page.getByRole('button', { name: 'SOS', exact: true }).click();
+    await page.locator('[data-page="SosScreen"]').waitFor();
+    await page.waitForTimeout(400);
+    await page.locator('[data-page="SosScreen"]').getByRole('button', { name: 'Close' }).click();
+    await page.locator('[data-page="SosScreen"]').waitFor({ state: 'hidden' });
+    await expect
+      .poll(() => page.locator('.home-bottom-bar__item--selected').textContent())
+      .toBe('Family');
+    expect(await page.locator('.home-screen__tab[data-tab="1"]').isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Map' }).click();
 
     await page.getByRole('button', { name: 'Open menu' }).click();
