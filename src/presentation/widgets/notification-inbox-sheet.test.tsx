@@ -6,6 +6,7 @@ import { FirestorePaths } from '../../data/cloud-layout';
 import { NotificationModel, type NotificationType } from '../../data/models/notification-model';
 import { createRecordingNotifications } from '../../platform/notifications/recording';
 import { Timestamp } from '../../platform/cloud/ports';
+import { NotificationService } from '../../services/notification-service';
 import { provideAppPlatform, resetServices } from '../../services/service-locator';
 import {
   eventually,
@@ -159,10 +160,7 @@ describe('NotificationInboxSheet', () => {
   it('sends nothing for a tap on a read entry', async () => {
     cloud.adminCommit([store('r', { title: 'Read one', isRead: true })]);
     renderSheet();
-    const markAsRead = vi.spyOn(
-      (await import('../../services/notification-service')).NotificationService.instance,
-      'markAsRead',
-    );
+    const markAsRead = vi.spyOn(NotificationService.instance, 'markAsRead');
     fireEvent.click((await screen.findByText('Read one')).closest('button')!);
     expect(markAsRead).not.toHaveBeenCalled();
   });
@@ -175,6 +173,7 @@ describe('NotificationInboxSheet', () => {
     renderSheet(onDismiss);
     await waitFor(() => expect(entries()).toHaveLength(50));
 
+    const markAll = vi.spyOn(NotificationService.instance, 'markAllAsRead');
     act(() => fireEvent.click(screen.getByText('Mark all read')));
     // Closed and told before the cloud has answered.
     expect(onDismiss).toHaveBeenCalledTimes(1);
@@ -183,5 +182,8 @@ describe('NotificationInboxSheet', () => {
     expect(toast()!.classList.contains('nuvaro-snack-bar--accent')).toBe(true);
     await eventually(() => stored().every((n) => n.isRead === true));
     expect(stored()).toHaveLength(60);
+    // Its answer arrives after the change itself; the cloud stays up for it.
+    await markAll.mock.results[0]!.value;
+    expect(markAll).toHaveBeenCalledTimes(1);
   });
 });
