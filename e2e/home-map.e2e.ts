@@ -112,7 +112,7 @@ describe('the home map in Chromium', () => {
     await page.locator('[data-page="HomeScreen"]').waitFor();
     await page.locator(`[data-marker-id="${max.uid}"]`).waitFor();
     await page.locator('[data-marker-id="me"]').waitFor();
-    await page.getByText('The Testers').waitFor();
+    await page.locator('.map-view-content__family', { hasText: 'The Testers' }).waitFor();
     // The atlas has drawn and the 500 ms fit has settled.
     await expect.poll(() => page.locator('.leaflet-nuvaro-atlas-pane path').count()).toBe(2);
     await page.waitForTimeout(1500);
@@ -136,7 +136,7 @@ describe('the home map in Chromium', () => {
 
     await page.locator(`[data-marker-id="${max.uid}"]`).click();
     await page.locator(`[data-marker-info="${max.uid}"]`, { hasText: 'Online' }).waitFor();
-    await page.getByText('Max', { exact: true }).waitFor();
+    await page.locator(`[data-marker-info="${max.uid}"]`, { hasText: 'Max' }).waitFor();
 
     // Max moves north-east; only the live node changes.
     await max.cloud.database.set(
@@ -176,6 +176,8 @@ describe('the home map in Chromium', () => {
     await expect.poll(() => page.getByText('Background Location Restricted').count()).toBe(0);
     await page.getByRole('button', { name: 'Family' }).click();
     await page.getByText('Background Location Restricted').waitFor();
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: path.join(shots, 'home-family-banner.png') });
 
     // The SOS page opens on top; backing out returns to the same tab.
     await page.getByRole('button', { name: 'SOS', exact: true }).click();

@@ -41,8 +41,8 @@ function tab(name: string) {
 }
 
 vi.mock('./map-view-content', () => ({ MapViewContent: tab('Map') }));
+vi.mock('./real-family-screen', () => ({ RealFamilyScreen: tab('Family') }));
 vi.mock('./home-tabs', () => ({
-  RealFamilyScreen: tab('Family'),
   HomeTabPlaceholder: (props: { name: string }) => tab(props.name)({}),
 }));
 vi.mock('../../navigation/app-navigator', () => {

@@ -13,8 +13,9 @@ import {
 } from './background-location-banner';
 import { HomeBottomBar } from './home-bottom-bar';
 import { HomeDrawer, type DrawerAction } from './home-drawer';
-import { HomeTabPlaceholder, RealFamilyScreen } from './home-tabs';
+import { HomeTabPlaceholder } from './home-tabs';
 import { MapViewContent } from './map-view-content';
+import { RealFamilyScreen } from './real-family-screen';
 import { SwitchNestsSheet } from './switch-nests-sheet';
 import './home-screen.css';
 

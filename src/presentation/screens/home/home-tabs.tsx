@@ -1,8 +1,3 @@
-/** The tab pages the home screen hosts beside the map. */
-export function RealFamilyScreen() {
-  return <HomeTabPlaceholder name="Family" />;
-}
-
 /** Holds a tab's place until its page is built. */
 export function HomeTabPlaceholder(props: { readonly name: string }) {
   return (
