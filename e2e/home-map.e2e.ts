@@ -143,11 +143,16 @@ describe('the home map in Chromium', () => {
       DatabasePaths.memberLocation(familyId, max.uid),
       payload(MAX_MOVED),
     );
-    await expect
-      .poll(async () => (await tipOf(page, max.uid)).y, { timeout: 2000, interval: 50 })
-      .toBeLessThan(other.y - 20);
+    // Max is now north-east of Ada, and the camera brought him back on screen.
+    const northOfAda = async () => {
+      const [ada, moved] = [await tipOf(page, 'me'), await tipOf(page, max.uid)];
+      return moved.y < ada.y - 10 && moved.x > ada.x + 40;
+    };
+    await expect.poll(northOfAda, { timeout: 2000, interval: 50 }).toBe(true);
+    await page.waitForTimeout(800);
     const moved = await tipOf(page, max.uid);
-    expect(moved.x).toBeGreaterThan(other.x);
+    expect(moved.x).toBeLessThan(map.x + map.width - 20);
+    expect(moved.y).toBeGreaterThan(map.y + 60);
 
     // An old position turns the marker orange with its age.
     await max.cloud.database.set(

@@ -25,6 +25,7 @@ vi.mock('../../widgets/map-view', async () => {
         const controller: MapController = {
           animateToBounds: (bounds, paddingPx) => void fits.push({ bounds, paddingPx }),
           animateTo: () => undefined,
+          showsAll: (points) => points.every((point) => Math.abs(point.latitude) < 80),
           zoom: 14,
         };
         props.onReady?.(controller);
@@ -183,6 +184,26 @@ describe('MapViewContent', () => {
     expect(lastMarkers()[0]).toMatchObject({ hue: 120, text: 'Online' });
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(lastMarkers()[0]).toMatchObject({ hue: 30, text: 'Last seen: 2m ago' });
+  });
+
+  it('follows a member who leaves the screen, until the user moves the map', async () => {
+    const { members, live } = setup();
+    await flush();
+    act(() => members.next([member(ADA), member('max', node(12.5, 77.5, NOW))]));
+    await flush();
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    fits.length = 0;
+
+    // The stand-in map shows latitudes below 80 degrees.
+    live({ max: node(40, 77.6, NOW) });
+    expect(fits).toEqual([]);
+    live({ max: node(85, 77.6, NOW) });
+    expect(fits).toHaveLength(1);
+    expect(fits[0]!.bounds).toMatchObject({ northEast: { latitude: 85 } });
+
+    act(() => drawn.at(-1)!.onUserMove!());
+    live({ max: node(86, 77.6, NOW) });
+    expect(fits).toHaveLength(1);
   });
 
   it('shows no member markers without a current Raze and keeps the name My Family', async () => {

@@ -27,6 +27,9 @@ import {
 } from './map-view-markers';
 import './map-view-content.css';
 
+/** How far inside the map's edges a moving marker must stay before the camera follows it. */
+const FOLLOW_MARGIN_PX = 24;
+
 export interface MapViewContentProps {
   /** Opens the enclosing home screen's drawer. */
   readonly onOpenDrawer: () => void;
@@ -114,13 +117,21 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
   }, []);
 
   // Each new set of markers (the "me" marker placed, a member appearing or
-  // going) brings everyone into view. Positions moving within the set only
-  // move their markers, so the camera is not taken away from a user who
-  // panned while family members travel.
+  // going) brings everyone into view. While markers only move, the camera
+  // follows them when one leaves the screen, until the user moves the map
+  // himself: then it stays where he put it until the set changes again.
+  const following = useRef(true);
   const markerSet = markers.map((marker) => marker.id).join('\n');
   useEffect(() => {
+    following.current = true;
     _fitAllMarkers();
   }, [markerSet, _fitAllMarkers]);
+  useEffect(() => {
+    const map = controller.current;
+    if (map === null || !following.current) return;
+    const points = markers.map((marker) => marker.position);
+    if (!map.showsAll(points, FOLLOW_MARGIN_PX)) _fitAllMarkers();
+  }, [markers, _fitAllMarkers]);
 
   const readyFit = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -151,6 +162,9 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
         markers={markers}
         userLocation={me?.position ?? null}
         onReady={onReady}
+        onUserMove={() => {
+          following.current = false;
+        }}
       />
       <header className="map-view-content__top-bar">
         <IonButton fill="clear" aria-label="Open menu" onClick={onOpenDrawer}>

@@ -37,6 +37,8 @@ export interface MapViewProps {
   /** Called once, when the map can move its camera. */
   readonly onReady?: (controller: MapController) => void;
   readonly onTap?: (position: LatLng) => void;
+  /** The user dragged or zoomed the map (a tap on a marker or the map is no move). */
+  readonly onUserMove?: () => void;
   /** Tile template ({s}, {z}, {x}, {y}); empty or unreachable draws the bundled world atlas. */
   readonly tileUrl?: string;
   readonly tileAttribution?: string;
@@ -88,7 +90,7 @@ export function MapView(props: MapViewProps) {
           />
         )}
         {atlas && <WorldAtlasLayer />}
-        <MapBridge onReady={props.onReady} onTap={props.onTap} />
+        <MapBridge onReady={props.onReady} onTap={props.onTap} onUserMove={props.onUserMove} />
         {props.circles?.map((circle) => (
           <Circle
             key={circle.id}
@@ -162,19 +164,39 @@ function MarkerWithInfo({ marker }: { marker: MapMarker }) {
 function MapBridge(props: {
   onReady?: (controller: MapController) => void;
   onTap?: (position: LatLng) => void;
+  onUserMove?: () => void;
 }) {
   const map = useMap();
   const onTapRef = useRef(props.onTap);
   const onReadyRef = useRef(props.onReady);
+  const onUserMoveRef = useRef(props.onUserMove);
   useEffect(() => {
     onTapRef.current = props.onTap;
     onReadyRef.current = props.onReady;
+    onUserMoveRef.current = props.onUserMove;
   });
 
   useMapEvents({
     click: (event) =>
       onTapRef.current?.({ latitude: event.latlng.lat, longitude: event.latlng.lng }),
+    dragstart: () => onUserMoveRef.current?.(),
+    dblclick: () => onUserMoveRef.current?.(),
   });
+
+  useEffect(() => {
+    // Leaflet reports its own zooms and the user's alike; the gestures tell them apart.
+    const container = map.getContainer();
+    const onWheel = () => onUserMoveRef.current?.();
+    const onTouch = (event: TouchEvent) => {
+      if (event.touches.length > 1) onUserMoveRef.current?.();
+    };
+    container.addEventListener('wheel', onWheel, { passive: true });
+    container.addEventListener('touchstart', onTouch, { passive: true });
+    return () => {
+      container.removeEventListener('wheel', onWheel);
+      container.removeEventListener('touchstart', onTouch);
+    };
+  }, [map]);
 
   useEffect(() => {
     // Leaflet drops a zoom asked for while a zoom animation runs, so a move
@@ -218,6 +240,20 @@ function MapBridge(props: {
         request(() => fitBounds(map, bounds, paddingPx)),
       animateTo: (center, zoom) =>
         request(() => map.flyTo(toLeaflet(center), zoom ?? map.getZoom(), { duration: 0.5 })),
+      showsAll: (points, marginPx) => {
+        // A camera move still to come decides what will show.
+        if (pending !== null || zooming || !sized()) return true;
+        const size = map.getSize();
+        return points.every((point) => {
+          const at = map.latLngToContainerPoint(toLeaflet(point));
+          return (
+            at.x >= marginPx &&
+            at.y >= marginPx &&
+            at.x <= size.x - marginPx &&
+            at.y <= size.y - marginPx
+          );
+        });
+      },
       get zoom() {
         return map.getZoom();
       },

@@ -44,6 +44,8 @@ export interface MapController {
   /** Moves the camera so that the bounds fit inside the map less `paddingPx` on every side. */
   animateToBounds(bounds: LatLngBounds, paddingPx: number): void;
   animateTo(center: LatLng, zoom?: number): void;
+  /** Whether every point is on screen, at least `marginPx` inside the map's edges. */
+  showsAll(points: readonly LatLng[], marginPx: number): boolean;
   readonly zoom: number;
 }
 
