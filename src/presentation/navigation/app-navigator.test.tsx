@@ -10,6 +10,7 @@ import { useAppNavigator, type AppNavigator } from './app-navigator';
 vi.mock('../screens/home/member-detail-screen', () => ({
   MemberDetailScreen: (props: object) => <p>member detail {JSON.stringify(props)}</p>,
 }));
+vi.mock('../screens/home/home-screen', () => ({ HomeScreen: () => <p>HomeScreen</p> }));
 vi.mock('../screens/home/create-geofence-screen', () => ({
   CreateGeofenceScreen: (props: { existingGeofence: GeofenceModel | null }) => (
     <p>editing {props.existingGeofence ? props.existingGeofence.name : 'a new place'}</p>
