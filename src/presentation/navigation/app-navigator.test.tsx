@@ -15,6 +15,7 @@ vi.mock('../screens/auth/login-screen', () => ({ LoginScreen: () => <p>LoginScre
 vi.mock('../screens/onboarding/onboarding-screen', () => ({
   OnboardingScreen: () => <p>OnboardingScreen</p>,
 }));
+vi.mock('../screens/home/home-screen', () => ({ HomeScreen: () => <p>HomeScreen</p> }));
 vi.mock('../screens/home/create-geofence-screen', () => ({
   CreateGeofenceScreen: (props: { existingGeofence: GeofenceModel | null }) => (
     <p>editing {props.existingGeofence ? props.existingGeofence.name : 'a new place'}</p>

@@ -1,11 +1,14 @@
 import { cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../config/settings';
 import { createRecordingLinks, type RecordingLinks } from '../../platform/links/recording';
 import { provideAppPlatform, resetServices } from '../../services/service-locator';
 import { renderApp, snackBarMessages } from '../../testing/screen-phone';
 import { createTestAppPlatform } from '../../testing/test-app-platform';
 import { SAMPLE_INVITE_CODE } from './placeholder-screens';
+
+// The pages under test open over home; its own tests cover the real one.
+vi.mock('./home/home-screen', () => ({ HomeScreen: () => <p>HomeScreen</p> }));
 
 // Pages arrive with their routes' modules, slowly on a busy machine.
 configure({ asyncUtilTimeout: 5000 });

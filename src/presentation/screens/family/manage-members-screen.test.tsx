@@ -1,5 +1,5 @@
 import { cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FirestorePaths } from '../../../data/cloud-layout';
 import { resetServices } from '../../../services/service-locator';
 import {
@@ -8,6 +8,9 @@ import {
   type FamilyTestCloud,
 } from '../../../testing/family-phones';
 import { installScreenPhone, renderApp, snackBarMessages } from '../../../testing/screen-phone';
+
+// The pages under test open over home; its own tests cover the real one.
+vi.mock('../home/home-screen', () => ({ HomeScreen: () => <p>HomeScreen</p> }));
 
 // Pages arrive with their routes' modules, slowly on a busy machine.
 configure({ asyncUtilTimeout: 5000 });

@@ -13,6 +13,9 @@ import {
 import { installScreenPhone, renderApp, snackBarMessages } from '../../../testing/screen-phone';
 import { _formatDate, _getExpiryText } from './manage-raze-screen';
 
+// The pages under test open over home; its own tests cover the real one.
+vi.mock('../home/home-screen', () => ({ HomeScreen: () => <p>HomeScreen</p> }));
+
 // Pages arrive with their routes' modules, slowly on a busy machine.
 configure({ asyncUtilTimeout: 5000 });
 

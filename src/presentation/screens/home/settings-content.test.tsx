@@ -1,5 +1,5 @@
 import { cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../../config/settings';
 import { FirestorePaths } from '../../../data/cloud-layout';
 import { createMemoryPreferenceStorage } from '../../../platform/prefs/memory';
@@ -22,6 +22,9 @@ import {
 import { SettingsContent } from './settings-content';
 import { inviteExpiryText } from './settings-dialogs';
 import { countryCodes, splitPhone } from './settings-profile-dialog';
+
+// The pages under test open over home; its own tests cover the real one.
+vi.mock('./home-screen', () => ({ HomeScreen: () => <p>HomeScreen</p> }));
 
 // Pages arrive with their routes' modules, slowly on a busy machine.
 configure({ asyncUtilTimeout: 5000 });
