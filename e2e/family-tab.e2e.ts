@@ -10,7 +10,8 @@ import {
   type TestPhone,
 } from '../src/testing/family-phones';
 import { launchChromium, newPhone } from './support/browser';
-import { startFixtureServer, type FixtureServer } from './support/fixture-server';
+import { testDeviceKey } from '../src/testing/local-credential';
+import { cloudProxy, startFixtureServer, type FixtureServer } from './support/fixture-server';
 
 const shots = path.resolve(import.meta.dirname, 'screenshots');
 
@@ -83,6 +84,7 @@ describe('the Family tab in Chromium', () => {
     server = await startFixtureServer({
       root: path.resolve(import.meta.dirname, 'fixtures/family-tab'),
       cacheName: 'family-tab-e2e',
+      proxy: cloudProxy(cloud.server.url),
       optimizeDeps: {
         include: [
           '@ionic/react',
@@ -116,8 +118,10 @@ describe('the Family tab in Chromium', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     const query = new URLSearchParams({
-      cloud: cloud.server.url,
+      cloud: server.url,
       email,
+      // The page signs in as the same device as the test's own clients.
+      key: testDeviceKey(email),
       lat: String(ADA.latitude),
       lng: String(ADA.longitude),
     });

@@ -9,7 +9,8 @@ import {
   type TestPhone,
 } from '../src/testing/family-phones';
 import { launchChromium, newPhone } from './support/browser';
-import { startFixtureServer, type FixtureServer } from './support/fixture-server';
+import { testDeviceKey } from '../src/testing/local-credential';
+import { cloudProxy, startFixtureServer, type FixtureServer } from './support/fixture-server';
 
 const shots = path.resolve(import.meta.dirname, 'screenshots');
 
@@ -65,6 +66,7 @@ describe('the home map in Chromium', () => {
     server = await startFixtureServer({
       root: path.resolve(import.meta.dirname, 'fixtures/home-map'),
       cacheName: 'home-map-e2e',
+      proxy: cloudProxy(cloud.server.url),
       optimizeDeps: {
         include: [
           '@ionic/react',
@@ -98,8 +100,10 @@ describe('the home map in Chromium', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     const query = new URLSearchParams({
-      cloud: cloud.server.url,
+      cloud: server.url,
       email: adaEmail,
+      // The page signs in as the same device as the test's own clients.
+      key: testDeviceKey(adaEmail),
       lat: String(ADA.latitude),
       lng: String(ADA.longitude),
     });

@@ -7,7 +7,7 @@ import { createLocalCloud, memoryStorage, type LocalCloud } from '../src/platfor
 import { createCryptoRandom } from '../src/platform/random/crypto';
 import { FamilyService, type FamilyAlerts } from '../src/services/family-service';
 import { launchChromium, newPhone } from './support/browser';
-import { startFixtureServer, type FixtureServer } from './support/fixture-server';
+import { cloudProxy, startFixtureServer, type FixtureServer } from './support/fixture-server';
 
 const shots = path.resolve(import.meta.dirname, 'screenshots');
 
@@ -74,7 +74,6 @@ describe('Raze management and Settings pages in Chromium', () => {
   }
 
   beforeAll(async () => {
-    const cloud = new URL(inject('appUrl'));
     server = await startFixtureServer({
       root: path.resolve(import.meta.dirname, 'fixtures/manage'),
       cacheName: 'manage-e2e',
@@ -90,7 +89,7 @@ describe('Raze management and Settings pages in Chromium', () => {
           'date-fns',
         ],
       },
-      proxy: { '/cloud': { target: `ws://${cloud.host}`, ws: true } },
+      proxy: cloudProxy(inject('appUrl')),
     });
     browser = await launchChromium();
     mkdirSync(shots, { recursive: true });

@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { admin } from './support/app-phone';
 import { launchChromium, newPhone } from './support/browser';
-import { startFixtureServer, type FixtureServer } from './support/fixture-server';
+import { cloudProxy, startFixtureServer, type FixtureServer } from './support/fixture-server';
 
 type Fixture = {
   signUpAndTrack(email: string, name: string): Promise<{ uid: string; familyId: string }>;
@@ -21,16 +21,11 @@ describe('the background tracking service in a web worker', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    const cloud = new URL(inject('appUrl'));
     server = await startFixtureServer({
       root: path.resolve(import.meta.dirname, 'fixtures/tracking'),
       cacheName: 'tracking-e2e',
       optimizeDeps: { include: ['rxjs', 'date-fns'] },
-      // The fixture's origin is not the cloud's: the proxy presents the page as the cloud's own,
-      // as `npm run dev` is allowed in with NUVARO_DEV_ORIGIN.
-      proxy: {
-        '/cloud': { target: `ws://${cloud.host}`, ws: true, headers: { origin: cloud.origin } },
-      },
+      proxy: cloudProxy(inject('appUrl')),
     });
     browser = await launchChromium();
   });

@@ -36,3 +36,15 @@ export async function startFixtureServer(options: {
   }
   return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
 }
+
+/**
+ * Forwards the local cloud's socket through the fixture's own origin, so the
+ * page connects to where it was served from. The cloud accepts a browser
+ * only from its own origin, so the forwarded upgrade presents that one.
+ */
+export function cloudProxy(cloudUrl: string): ServerOptions['proxy'] {
+  const cloud = new URL(cloudUrl);
+  return {
+    '/cloud': { target: `ws://${cloud.host}`, ws: true, headers: { origin: cloud.origin } },
+  };
+}
