@@ -45,6 +45,7 @@ describe('first run', () => {
   const first = { name: 'Asha Sharma', email: `asha.${stamp}@example.com` };
   const second = { name: 'Ravi Sharma', email: `ravi.${stamp}@example.com` };
   let familyId = '';
+  let shownCode = '';
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
@@ -111,6 +112,10 @@ describe('first run', () => {
 
     await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/home');
     await shot(page, 'home-after-create');
+    // The code a member passes on is the one the Family tab's invite dialog shows.
+    await page.getByRole('navigation', { name: 'Tabs' }).getByText('Family').click();
+    await page.locator('ion-button[data-action="Add Member"]').click();
+    shownCode = (await page.locator('[data-testid="invite-code"]').innerText()).trim();
     expect(errors).toEqual([]);
     await context.close();
 
@@ -124,10 +129,10 @@ describe('first run', () => {
 
   it('walks a second phone through sign-in and joining that Raze with its code', async () => {
     expect(familyId).not.toBe('');
-    // No page of the first run shows the code; the family document holds it.
     const family = (await admin('get', `families/${familyId}`)).data as Record<string, unknown>;
-    const code = family.inviteCode as string;
+    const code = shownCode;
     expect(code).toMatch(/^[A-Z0-9]{6}$/);
+    expect(code).toBe(family.inviteCode);
 
     const { context, page } = await phone(browser);
     const errors: string[] = [];
