@@ -1,11 +1,12 @@
 import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
+import './snack-bar.css';
 
-export type SnackBarTone = 'plain' | 'success' | 'failure';
+export type SnackBarTone = 'plain' | 'success' | 'failure' | 'accent';
 
 export interface SnackBarRequest {
   readonly message: string;
-  /** Failures are red, successes green, everything else the toolkit's plain bar. */
+  /** Failures are red, successes green, news of the app's own in the accent, everything else plain. */
   readonly tone?: SnackBarTone;
   readonly durationMs?: number;
 }
@@ -16,6 +17,7 @@ const COLOR: Record<SnackBarTone, string | undefined> = {
   plain: undefined,
   success: 'success',
   failure: 'danger',
+  accent: undefined,
 };
 
 /** A short message bar at the bottom of the page; a new one replaces the one shown. */
@@ -31,7 +33,10 @@ export function useSnackBar(): (request: SnackBarRequest) => void {
             duration: request.durationMs ?? SNACK_BAR_DEFAULT_MS,
             color: COLOR[request.tone ?? 'plain'],
             position: 'bottom',
-            cssClass: 'nuvaro-snack-bar',
+            cssClass:
+              request.tone === 'accent'
+                ? ['nuvaro-snack-bar', 'nuvaro-snack-bar--accent']
+                : 'nuvaro-snack-bar',
           }),
         );
     },

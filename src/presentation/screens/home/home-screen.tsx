@@ -1,5 +1,146 @@
-import { UnbuiltPage } from '../../widgets/unbuilt-page';
+import { IonPage } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { settings } from '../../../config/settings';
+import type { FamilyInfo } from '../../../data/models/family-model';
+import { FamilyService } from '../../../services/family-service';
+import { appPlatform } from '../../../services/service-locator';
+import { useAppNavigator } from '../../navigation/app-navigator';
+import { useSnackBar } from '../../widgets/snack-bar';
+import { useUpdateCheck } from '../../widgets/update-dialog';
+import {
+  BackgroundLocationBanner,
+  useBackgroundLocationMissing,
+} from './background-location-banner';
+import { HomeBottomBar } from './home-bottom-bar';
+import { HomeDrawer, type DrawerAction } from './home-drawer';
+import { HomeTabPlaceholder } from './home-tabs';
+import { MapViewContent } from './map-view-content';
+import { RealFamilyScreen } from './real-family-screen';
+import { SwitchNestsSheet } from './switch-nests-sheet';
+import './home-screen.css';
 
+export const SHARE_APP_SUBJECT = 'Check out Nuvaro!';
+
+export function shareAppText(downloadPageUrl: string): string {
+  return `Keep your family safe and connected with Nuvaro! 🛡️\n\nGet the app for free: ${downloadPageUrl}`;
+}
+
+/** Tabs on which the background-location banner shows: Map and Family. */
+export const BANNER_TABS: ReadonlySet<number> = new Set([0, 1]);
+
+/**
+ * The signed-in user's main screen: the four tabs behind the bottom bar, each
+ * built once and kept alive, the SOS button, the drawer and the banner that
+ * asks for background location.
+ */
 export function HomeScreen() {
-  return <UnbuiltPage name="HomeScreen" />;
+  const navigator = useAppNavigator();
+  const showSnackBar = useSnackBar();
+  const [selectedTab, setSelectedTab] = useState(0);
+  const [tabContentKey, setTabContentKey] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [switchOpen, setSwitchOpen] = useState(false);
+  const [switchSession, setSwitchSession] = useState(0);
+  const backgroundLocationMissing = useBackgroundLocationMissing();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useUpdateCheck();
+
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const loadFamilies = useCallback(() => FamilyService.instance.getUserFamilies(), []);
+
+  const onDrawerAction = (action: DrawerAction) => {
+    switch (action) {
+      case 'switchNests':
+        setSwitchSession((session) => session + 1);
+        setSwitchOpen(true);
+        return;
+      case 'addNest':
+        navigator.push('/create-family');
+        return;
+      case 'joinRaze':
+        navigator.push('/join-family');
+        return;
+      case 'checkUpdate':
+        showSnackBar({ message: 'You are on the latest version', tone: 'accent' });
+        return;
+      case 'shareApp':
+        // Handed over; what the user does with the sheet is theirs.
+        appPlatform()
+          .share.share({ text: shareAppText(settings.downloadPageUrl), subject: SHARE_APP_SUBJECT })
+          .catch(() => undefined);
+        return;
+      case 'privacyPolicy':
+        navigator.push('/privacy');
+        return;
+    }
+  };
+
+  const _switchTo = async (family: FamilyInfo) => {
+    try {
+      await FamilyService.instance.switchFamily(family.familyId);
+      if (!mounted.current) return;
+      setTabContentKey((key) => key + 1);
+      showSnackBar({ message: `Switched to ${family.name}`, tone: 'accent' });
+    } catch {
+      if (mounted.current) showSnackBar({ message: 'Failed to switch nest', tone: 'failure' });
+    }
+  };
+
+  const showBanner = backgroundLocationMissing && BANNER_TABS.has(selectedTab);
+  const tabs: readonly ReactNode[] = [
+    <MapViewContent key="map" onOpenDrawer={openDrawer} />,
+    <RealFamilyScreen key="family" />,
+    null,
+    <HomeTabPlaceholder key="places" name="Places" />,
+    <HomeTabPlaceholder key="settings" name="Settings" />,
+  ];
+
+  return (
+    <IonPage className="home-screen" data-page="HomeScreen">
+      {showBanner && (
+        <BackgroundLocationBanner
+          onFix={() =>
+            void appPlatform()
+              .permissions.openAppSettings()
+              .catch(() => undefined)
+          }
+        />
+      )}
+      <div
+        key={tabContentKey}
+        className={`home-screen__tabs${showBanner ? ' home-screen__tabs--below-banner' : ''}`}
+      >
+        {tabs.map((content, index) => (
+          <section
+            key={index}
+            className="home-screen__tab"
+            data-tab={index}
+            hidden={index !== selectedTab}
+          >
+            {content}
+          </section>
+        ))}
+      </div>
+      <HomeBottomBar
+        selected={selectedTab}
+        onSelect={setSelectedTab}
+        onSos={() => navigator.push('/sos')}
+      />
+      <HomeDrawer isOpen={drawerOpen} onClose={closeDrawer} onAction={onDrawerAction} />
+      <SwitchNestsSheet
+        isOpen={switchOpen}
+        session={switchSession}
+        onDismiss={() => setSwitchOpen(false)}
+        loadFamilies={loadFamilies}
+        onSelect={(family) => void _switchTo(family)}
+      />
+    </IonPage>
+  );
 }

@@ -1,0 +1,212 @@
+import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import {
+  add,
+  checkmarkCircle,
+  chevronDown,
+  menu,
+  notificationsOutline,
+  peopleOutline,
+  settingsOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { debugLog } from '../../../platform/debug-log';
+import { FamilyService } from '../../../services/family-service';
+import { appPlatform } from '../../../services/service-locator';
+import { useAppNavigator } from '../../navigation/app-navigator';
+import { MapView, type LatLng, type MapController, type MapMarker } from '../../widgets/map-view';
+import { NotificationInboxSheet } from '../../widgets/notification-inbox-sheet';
+import { useLiveFamilyMembersState } from './live-members';
+import {
+  DEFAULT_POSITION,
+  FIT_AFTER_READY_MS,
+  FIT_PADDING_PX,
+  INITIAL_ZOOM,
+  fitAllMarkersBounds,
+  meMarker,
+  memberMarkers,
+} from './map-view-markers';
+import './map-view-content.css';
+
+export interface MapViewContentProps {
+  /** Opens the enclosing home screen's drawer. */
+  readonly onOpenDrawer: () => void;
+}
+
+/**
+ * The map tab: the user and every other member of the current Raze on the
+ * map, moving as their live positions do, under a top bar with the drawer,
+ * the Raze selector and the inbox.
+ */
+export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
+  const navigator = useAppNavigator();
+  const [signedInUid] = useState(() => appPlatform().cloud.auth.currentUser?.uid);
+  const [currentPosition, setCurrentPosition] = useState<LatLng>(DEFAULT_POSITION);
+  const [isLoading, setIsLoading] = useState(true);
+  const [me, setMe] = useState<MapMarker | null>(null);
+  const [familyName, setFamilyName] = useState('My Family');
+  const [familyId, setFamilyId] = useState<string | null>(null);
+  const [selectorOpen, setSelectorOpen] = useState(false);
+  const [inboxOpen, setInboxOpen] = useState(false);
+  const live = useLiveFamilyMembersState(familyId);
+
+  const members = useMemo(
+    () => memberMarkers(live.members, signedInUid, live.at),
+    [live.members, live.at, signedInUid],
+  );
+  const markers = useMemo(() => (me === null ? members : [me, ...members]), [me, members]);
+
+  const controller = useRef<MapController | null>(null);
+  const latest = useRef({ markers, currentPosition });
+  useEffect(() => {
+    latest.current = { markers, currentPosition };
+  }, [markers, currentPosition]);
+
+  const _fitAllMarkers = useCallback(() => {
+    const map = controller.current;
+    if (map === null) return;
+    const bounds = fitAllMarkersBounds(latest.current.markers, latest.current.currentPosition);
+    if (bounds !== null) map.animateToBounds(bounds, FIT_PADDING_PX);
+  }, []);
+
+  // _getCurrentLocation and _loadFamilyMembers, side by side.
+  useEffect(() => {
+    let shown = true;
+    const provider = appPlatform().location;
+    void (async () => {
+      try {
+        if (!(await provider.isServiceEnabled()) && !(await provider.requestService())) {
+          if (shown) setIsLoading(false);
+          return;
+        }
+        if ((await provider.checkPermission()) === 'denied') {
+          if ((await provider.requestPermission()) !== 'granted') {
+            if (shown) setIsLoading(false);
+            return;
+          }
+        }
+        const fix = await provider.getCurrentPosition();
+        if (!shown || fix.latitude === undefined || fix.longitude === undefined) return;
+        const position = { latitude: fix.latitude, longitude: fix.longitude };
+        latest.current = { ...latest.current, currentPosition: position };
+        setCurrentPosition(position);
+        setIsLoading(false);
+        setMe(meMarker(position));
+      } catch (error) {
+        debugLog(`Error getting location: ${String(error)}`);
+        if (shown) setIsLoading(false);
+      }
+    })();
+    void (async () => {
+      try {
+        const service = FamilyService.instance;
+        const id = await service.getCurrentUserFamilyId();
+        if (id === null || !shown) return;
+        setFamilyId(id);
+        const info = await service.getFamilyInfo(id);
+        if (info !== null && shown) setFamilyName(info.name);
+      } catch (error) {
+        debugLog(`Error loading family members: ${String(error)}`);
+      }
+    })();
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  // Each new set of markers (the "me" marker placed, a member appearing or
+  // going) brings everyone into view. Positions moving within the set only
+  // move their markers, so the camera is not taken away from a user who
+  // panned while family members travel.
+  const markerSet = markers.map((marker) => marker.id).join('\n');
+  useEffect(() => {
+    _fitAllMarkers();
+  }, [markerSet, _fitAllMarkers]);
+
+  const readyFit = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (readyFit.current !== null) clearTimeout(readyFit.current);
+      controller.current = null;
+    },
+    [],
+  );
+  const onReady = useCallback(
+    (map: MapController) => {
+      controller.current = map;
+      readyFit.current = setTimeout(_fitAllMarkers, FIT_AFTER_READY_MS);
+    },
+    [_fitAllMarkers],
+  );
+
+  const open = (route: '/manage-nest' | '/create-family' | '/join-family') => {
+    setSelectorOpen(false);
+    navigator.push(route);
+  };
+
+  return (
+    <div className="map-view-content">
+      <MapView
+        center={currentPosition}
+        zoom={INITIAL_ZOOM}
+        markers={markers}
+        userLocation={me?.position ?? null}
+        onReady={onReady}
+      />
+      <header className="map-view-content__top-bar">
+        <IonButton fill="clear" aria-label="Open menu" onClick={onOpenDrawer}>
+          <IonIcon slot="icon-only" icon={menu} />
+        </IonButton>
+        <button
+          type="button"
+          className="map-view-content__family"
+          onClick={() => setSelectorOpen(true)}
+        >
+          <span>{familyName}</span>
+          <IonIcon icon={chevronDown} aria-hidden="true" />
+        </button>
+        <IonButton fill="clear" aria-label="Notifications" onClick={() => setInboxOpen(true)}>
+          <IonIcon slot="icon-only" icon={notificationsOutline} />
+        </IonButton>
+      </header>
+      {isLoading && (
+        <div className="map-view-content__loading" role="progressbar" aria-label="Loading map">
+          <IonSpinner name="crescent" />
+        </div>
+      )}
+      <IonModal
+        isOpen={selectorOpen}
+        onDidDismiss={() => setSelectorOpen(false)}
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        handle
+        className="map-view-content__selector"
+      >
+        <div className="map-view-content__sheet">
+          <h2>Select nest</h2>
+          <div className="map-view-content__nest-row">
+            <IonIcon icon={peopleOutline} aria-hidden="true" />
+            <span className="map-view-content__nest-name">{`${familyName}'s nest`}</span>
+            <IonIcon
+              icon={checkmarkCircle}
+              className="map-view-content__check"
+              aria-label="Current nest"
+            />
+            <IonButton fill="clear" aria-label="Manage nest" onClick={() => open('/manage-nest')}>
+              <IonIcon slot="icon-only" icon={settingsOutline} />
+            </IonButton>
+          </div>
+          <div className="map-view-content__sheet-actions">
+            <IonButton onClick={() => open('/create-family')}>
+              <IonIcon slot="start" icon={add} />
+              Add a nest
+            </IonButton>
+            <IonButton fill="outline" onClick={() => open('/join-family')}>
+              Join a nest
+            </IonButton>
+          </div>
+        </div>
+      </IonModal>
+      <NotificationInboxSheet isOpen={inboxOpen} onDismiss={() => setInboxOpen(false)} />
+    </div>
+  );
+}

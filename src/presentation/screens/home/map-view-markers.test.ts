@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { FamilyMemberData } from '../../../data/models/family-model';
+import { LocationModel } from '../../../data/models/location-model';
+import {
+  DEFAULT_POSITION,
+  _formatLastSeen,
+  fitAllMarkersBounds,
+  meMarker,
+  memberMarkers,
+} from './map-view-markers';
+
+const MINUTE = 60_000;
+const NOW = Date.UTC(2026, 11, 20, 10, 0, 0);
+
+describe('_formatLastSeen', () => {
+  it.each([
+    ['no time', undefined, 'Unknown'],
+    ['30 seconds', 30_000, 'Just now'],
+    ['59 seconds', 59_999, 'Just now'],
+    ['1 minute', MINUTE, '1m ago'],
+    ['59 minutes', 59 * MINUTE, '59m ago'],
+    ['60 minutes', 60 * MINUTE, '1h ago'],
+    ['23 hours 59 minutes', (23 * 60 + 59) * MINUTE, '23h ago'],
+    ['24 hours', 24 * 60 * MINUTE, '1d ago'],
+    ['3 days and a bit', (3 * 24 * 60 + 7) * MINUTE, '3d ago'],
+    ['a time slightly ahead', -20_000, 'Just now'],
+  ])('%s ago reads %s', (_what, elapsed, expected) => {
+    const time = elapsed === undefined ? undefined : new Date(NOW - elapsed);
+    expect(_formatLastSeen(time, NOW)).toBe(expected);
+  });
+});
+
+const at = (latitude: number, longitude: number, ageMs: number) =>
+  new LocationModel({
+    userId: 'x',
+    latitude,
+    longitude,
+    accuracy: 5,
+    batteryLevel: 80,
+    isCharging: false,
+    networkStatus: 'wifi',
+    timestamp: new Date(NOW - ageMs),
+    isActive: true,
+  });
+
+const member = (userId: string, location: LocationModel | undefined, isOnline: boolean) =>
+  new FamilyMemberData({
+    userId,
+    displayName: `Name of ${userId}`,
+    photoUrl: undefined,
+    role: 'member',
+    isOnline,
+    location,
+    isCurrentUser: userId === 'ada',
+    phone: undefined,
+  });
+
+describe('member markers', () => {
+  it('marks other members with a location: green and Online, or orange with the age', () => {
+    const markers = memberMarkers(
+      [
+        member('ada', at(1, 1, 0), true),
+        member('max', at(12.5, 77.1, 30_000), true),
+        member('eve', undefined, false),
+        member('bob', at(12.4, 77.3, 5 * MINUTE), false),
+      ],
+      'ada',
+      NOW,
+    );
+    expect(markers).toEqual([
+      {
+        id: 'max',
+        position: { latitude: 12.5, longitude: 77.1 },
+        hue: 120,
+        title: 'Name of max',
+        text: 'Online',
+      },
+      {
+        id: 'bob',
+        position: { latitude: 12.4, longitude: 77.3 },
+        hue: 30,
+        title: 'Name of bob',
+        text: 'Last seen: 5m ago',
+      },
+    ]);
+  });
+
+  it('leaves no member marker for a list of the signed-in user alone', () => {
+    expect(memberMarkers([member('ada', at(1, 1, 0), true)], 'ada', NOW)).toEqual([]);
+  });
+
+  it('gives the user an azure marker titled You without text', () => {
+    expect(meMarker({ latitude: 1, longitude: 2 })).toEqual({
+      id: 'me',
+      position: { latitude: 1, longitude: 2 },
+      hue: 210,
+      title: 'You',
+    });
+  });
+});
+
+describe('fitting all markers', () => {
+  it('fits nothing without markers', () => {
+    expect(fitAllMarkersBounds([], DEFAULT_POSITION)).toBeNull();
+  });
+
+  it('includes the default coordinate while the user position is unknown', () => {
+    const [max] = memberMarkers([member('max', at(12.5, 77.5, 0), true)], 'ada', NOW);
+    expect(fitAllMarkersBounds([max!], DEFAULT_POSITION)).toEqual({
+      southWest: { latitude: 12.5, longitude: 77.209 },
+      northEast: { latitude: 28.6139, longitude: 77.5 },
+    });
+  });
+
+  it('fits the user and one member once the position is known', () => {
+    const me = meMarker({ latitude: 55.67, longitude: 12.56 });
+    const [max] = memberMarkers([member('max', at(55.6, 13, 0), true)], 'ada', NOW);
+    expect(fitAllMarkersBounds([me, max!], me.position)).toEqual({
+      southWest: { latitude: 55.6, longitude: 12.56 },
+      northEast: { latitude: 55.67, longitude: 13 },
+    });
+  });
+});

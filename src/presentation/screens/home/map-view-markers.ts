@@ -1,0 +1,73 @@
+/** What the map tab draws for a member list: pure, so the rules read (and test) apart from Leaflet. */
+import type { FamilyMemberData } from '../../../data/models/family-model';
+import {
+  boundsOf,
+  type LatLng,
+  type LatLngBounds,
+  type MapMarker,
+} from '../../widgets/map-view/types';
+
+export const DEFAULT_POSITION: LatLng = Object.freeze({ latitude: 28.6139, longitude: 77.209 });
+export const INITIAL_ZOOM = 14;
+export const FIT_PADDING_PX = 80;
+export const FIT_AFTER_READY_MS = 500;
+
+export const HUE_AZURE = 210;
+export const HUE_GREEN = 120;
+export const HUE_ORANGE = 30;
+
+export const ME_MARKER_ID = 'me';
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** Whole minutes, hours and days, truncated. */
+export function _formatLastSeen(time: Date | undefined | null, now: number): string {
+  if (time === undefined || time === null) return 'Unknown';
+  const elapsed = now - time.getTime();
+  const minutes = Math.trunc(elapsed / MINUTE_MS);
+  if (minutes < 1) return 'Just now';
+  if (minutes < 60) return `${minutes}m ago`;
+  const hours = Math.trunc(elapsed / HOUR_MS);
+  if (hours > 23) return `${Math.trunc(elapsed / DAY_MS)}d ago`;
+  return `${hours}h ago`;
+}
+
+export function meMarker(position: LatLng): MapMarker {
+  return { id: ME_MARKER_ID, position, hue: HUE_AZURE, title: 'You' };
+}
+
+/**
+ * One marker per other member with a last location, in list order: green
+ * and "Online" while online, orange with the last-seen time otherwise.
+ */
+export function memberMarkers(
+  members: readonly FamilyMemberData[],
+  signedInUid: string | undefined,
+  now: number,
+): MapMarker[] {
+  const markers: MapMarker[] = [];
+  for (const member of members) {
+    if (member.userId === signedInUid || member.location === undefined) continue;
+    markers.push({
+      id: member.userId,
+      position: { latitude: member.location.latitude, longitude: member.location.longitude },
+      hue: member.isOnline ? HUE_GREEN : HUE_ORANGE,
+      title: member.displayName,
+      text: member.isOnline
+        ? 'Online'
+        : `Last seen: ${_formatLastSeen(member.location.timestamp, now)}`,
+    });
+  }
+  return markers;
+}
+
+/** The bounds `_fitAllMarkers` moves to: every marker and the camera target; none without markers. */
+export function fitAllMarkersBounds(
+  markers: readonly MapMarker[],
+  currentPosition: LatLng,
+): LatLngBounds | null {
+  if (markers.length === 0) return null;
+  return boundsOf([...markers.map((marker) => marker.position), currentPosition]);
+}

@@ -1,0 +1,244 @@
+import 'leaflet/dist/leaflet.css';
+import './map-view.css';
+import { latLngBounds, type Map as LeafletMap } from 'leaflet';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Circle,
+  CircleMarker,
+  MapContainer,
+  Marker,
+  Polyline,
+  Popup,
+  TileLayer,
+  useMap,
+  useMapEvents,
+} from 'react-leaflet';
+import { settings } from '../../../config/settings';
+import { pinIcon } from './marker-icon';
+import type {
+  LatLng,
+  LatLngBounds,
+  MapCircle,
+  MapController,
+  MapMarker,
+  MapPolyline,
+} from './types';
+import { WorldAtlasLayer } from './world-atlas-layer';
+
+export interface MapViewProps {
+  /** Where the camera starts; later moves go through the controller. */
+  readonly center: LatLng;
+  readonly zoom: number;
+  readonly markers?: readonly MapMarker[];
+  readonly circles?: readonly MapCircle[];
+  readonly polylines?: readonly MapPolyline[];
+  /** The user's own location dot. */
+  readonly userLocation?: LatLng | null;
+  /** Called once, when the map can move its camera. */
+  readonly onReady?: (controller: MapController) => void;
+  readonly onTap?: (position: LatLng) => void;
+  /** Tile template ({s}, {z}, {x}, {y}); empty or unreachable draws the bundled world atlas. */
+  readonly tileUrl?: string;
+  readonly tileAttribution?: string;
+  readonly className?: string;
+}
+
+/** Zooming to a single point would go to the deepest level; this is close enough to read streets. */
+const FIT_MAX_ZOOM = 17;
+
+const toLeaflet = (point: LatLng): [number, number] => [point.latitude, point.longitude];
+
+/**
+ * The map of the map screens: markers with info windows, circles, lines and
+ * camera moves, over tiles when a tile server answers and over the world
+ * atlas otherwise.
+ */
+export function MapView(props: MapViewProps) {
+  const tileUrl = props.tileUrl ?? settings.mapTileUrl;
+  const [tiles, setTiles] = useState<'none' | 'waiting' | 'loaded' | 'failing'>(
+    tileUrl === '' ? 'none' : 'waiting',
+  );
+  const atlas = tiles === 'none' || tiles === 'failing';
+
+  return (
+    <div
+      className={`map-view${atlas ? ' map-view--atlas' : ''}${props.className ? ` ${props.className}` : ''}`}
+      data-testid="map-view"
+    >
+      <MapContainer
+        center={toLeaflet(props.center)}
+        zoom={props.zoom}
+        zoomControl={false}
+        // Fits fill the map as closely as the padding allows, not to the next whole level.
+        zoomSnap={0.25}
+        attributionControl={
+          tileUrl !== '' && (props.tileAttribution ?? settings.mapTileAttribution) !== ''
+        }
+        worldCopyJump
+        style={{ width: '100%', height: '100%' }}
+      >
+        {tileUrl !== '' && (
+          <TileLayer
+            url={tileUrl}
+            attribution={props.tileAttribution ?? settings.mapTileAttribution}
+            eventHandlers={{
+              tileload: () => setTiles('loaded'),
+              tileerror: () => setTiles((state) => (state === 'loaded' ? state : 'failing')),
+            }}
+          />
+        )}
+        {atlas && <WorldAtlasLayer />}
+        <MapBridge onReady={props.onReady} onTap={props.onTap} />
+        {props.circles?.map((circle) => (
+          <Circle
+            key={circle.id}
+            center={toLeaflet(circle.center)}
+            radius={circle.radiusMeters}
+            pathOptions={{
+              color: circle.strokeColor ?? '#6366F1',
+              weight: circle.strokeWidth ?? 2,
+              fillColor: circle.fillColor ?? circle.strokeColor ?? '#6366F1',
+              fillOpacity: circle.fillOpacity ?? 0.2,
+            }}
+          />
+        ))}
+        {props.polylines?.map((line) => (
+          <Polyline
+            key={line.id}
+            positions={line.points.map(toLeaflet)}
+            pathOptions={{ color: line.color ?? '#6366F1', weight: line.width ?? 4 }}
+          />
+        ))}
+        {props.userLocation && (
+          <CircleMarker
+            center={toLeaflet(props.userLocation)}
+            radius={7}
+            interactive={false}
+            pathOptions={{ color: '#ffffff', weight: 2, fillColor: '#1a73e8', fillOpacity: 1 }}
+          />
+        )}
+        {props.markers?.map((marker) => (
+          <MarkerWithInfo key={marker.id} marker={marker} />
+        ))}
+      </MapContainer>
+    </div>
+  );
+}
+
+function MarkerWithInfo({ marker }: { marker: MapMarker }) {
+  const hasInfo = marker.title !== undefined || marker.text !== undefined;
+  return (
+    <Marker
+      position={toLeaflet(marker.position)}
+      icon={pinIcon(marker.hue)}
+      title={marker.title}
+      alt={marker.title}
+      eventHandlers={{
+        add: (event) => {
+          const element = (event.target as { getElement(): HTMLElement | undefined }).getElement();
+          element?.setAttribute('data-marker-id', marker.id);
+          if (marker.title) element?.setAttribute('aria-label', marker.title);
+        },
+      }}
+    >
+      {hasInfo && (
+        <Popup closeButton={false} autoPan={false}>
+          <div className="map-view-info" data-marker-info={marker.id}>
+            {marker.title !== undefined && <strong>{marker.title}</strong>}
+            {marker.text !== undefined && <span>{marker.text}</span>}
+          </div>
+        </Popup>
+      )}
+    </Marker>
+  );
+}
+
+/**
+ * Hands the controller over and keeps Leaflet's idea of the map's size in step
+ * with the element: inside a page the map is first measured while the page is
+ * still zero-sized (its transition, a hidden tab), and a camera move made then
+ * is kept until the map has a size.
+ */
+function MapBridge(props: {
+  onReady?: (controller: MapController) => void;
+  onTap?: (position: LatLng) => void;
+}) {
+  const map = useMap();
+  const onTapRef = useRef(props.onTap);
+  const onReadyRef = useRef(props.onReady);
+  useEffect(() => {
+    onTapRef.current = props.onTap;
+    onReadyRef.current = props.onReady;
+  });
+
+  useMapEvents({
+    click: (event) =>
+      onTapRef.current?.({ latitude: event.latlng.lat, longitude: event.latlng.lng }),
+  });
+
+  useEffect(() => {
+    // Leaflet drops a zoom asked for while a zoom animation runs, so a move
+    // waits for the size and for the running zoom; only the newest one counts.
+    let pending: (() => void) | null = null;
+    let zooming = false;
+    const sized = () => {
+      const size = map.getSize();
+      return size.x > 0 && size.y > 0;
+    };
+    const runPending = () => {
+      if (pending === null || zooming || !sized()) return;
+      const move = pending;
+      pending = null;
+      move();
+    };
+    const request = (move: () => void) => {
+      pending = move;
+      runPending();
+    };
+    const onZoomStart = () => {
+      zooming = true;
+    };
+    const onZoomEnd = () => {
+      zooming = false;
+      runPending();
+    };
+    map.on('zoomstart', onZoomStart);
+    map.on('zoomend', onZoomEnd);
+    const container = map.getContainer();
+    const observer =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => {
+            map.invalidateSize({ pan: false });
+            runPending();
+          });
+    observer?.observe(container);
+    const controller: MapController = {
+      animateToBounds: (bounds: LatLngBounds, paddingPx: number) =>
+        request(() => fitBounds(map, bounds, paddingPx)),
+      animateTo: (center, zoom) =>
+        request(() => map.flyTo(toLeaflet(center), zoom ?? map.getZoom(), { duration: 0.5 })),
+      get zoom() {
+        return map.getZoom();
+      },
+    };
+    map.whenReady(() => onReadyRef.current?.(controller));
+    return () => {
+      observer?.disconnect();
+      map.off('zoomstart', onZoomStart);
+      map.off('zoomend', onZoomEnd);
+    };
+  }, [map]);
+  return null;
+}
+
+function fitBounds(map: LeafletMap, bounds: LatLngBounds, paddingPx: number) {
+  const size = map.getSize();
+  // Padding larger than half the map would leave no room; keep a sliver.
+  const padding = Math.max(0, Math.min(paddingPx, size.x / 2 - 8, size.y / 2 - 8));
+  map.fitBounds(latLngBounds(toLeaflet(bounds.southWest), toLeaflet(bounds.northEast)), {
+    padding: [padding, padding],
+    maxZoom: FIT_MAX_ZOOM,
+    animate: true,
+  });
+}

@@ -1,0 +1,78 @@
+import type { FeatureCollection, Geometry, MultiLineString } from 'geojson';
+import { geoJSON, type Layer } from 'leaflet';
+import { useEffect } from 'react';
+import { useMap } from 'react-leaflet';
+import type { GeometryCollection, Topology } from 'topojson-specification';
+import atlasUrl from 'world-atlas/countries-50m.json?url';
+
+export const ATLAS_PANE = 'nuvaro-atlas';
+
+interface Atlas {
+  readonly land: FeatureCollection<Geometry> | GeoJSON.Feature<Geometry>;
+  readonly borders: MultiLineString;
+}
+
+let loading: Promise<Atlas> | null = null;
+
+/** Natural Earth land and borders, fetched once with the first map that needs them. */
+function loadAtlas(): Promise<Atlas> {
+  loading ??= Promise.all([
+    import('topojson-client'),
+    fetch(atlasUrl).then((response) => {
+      if (!response.ok) throw new Error(`World atlas answered ${response.status}`);
+      return response.json() as Promise<Topology>;
+    }),
+  ])
+    .then(([topojson, topology]) => {
+      const countries = topology.objects.countries as GeometryCollection;
+      const land = topology.objects.land as GeometryCollection;
+      return {
+        land: topojson.feature(topology, land),
+        // Shared arcs only: the borders between countries, not the coasts again.
+        borders: topojson.mesh(topology, countries, (a, b) => a !== b),
+      };
+    })
+    .catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+  return loading;
+}
+
+/**
+ * Coastlines and borders for a map with no tile server, so it still reads as
+ * a map offline. Drawn in a pane of its own between the tiles and the
+ * circles, lines and markers.
+ */
+export function WorldAtlasLayer() {
+  const map = useMap();
+  useEffect(() => {
+    let cancelled = false;
+    const layers: Layer[] = [];
+    const pane = map.getPane(ATLAS_PANE) ?? map.createPane(ATLAS_PANE);
+    pane.style.zIndex = '250';
+    pane.style.pointerEvents = 'none';
+    loadAtlas()
+      .then((atlas) => {
+        if (cancelled) return;
+        layers.push(
+          geoJSON(atlas.land, {
+            pane: ATLAS_PANE,
+            interactive: false,
+            style: { color: '#8aa9b8', weight: 1, fillColor: '#f3efe6', fillOpacity: 1 },
+          }).addTo(map),
+          geoJSON(atlas.borders, {
+            pane: ATLAS_PANE,
+            interactive: false,
+            style: { color: '#a08fb0', weight: 1, dashArray: '4 3', fill: false },
+          }).addTo(map),
+        );
+      })
+      .catch(() => undefined);
+    return () => {
+      cancelled = true;
+      for (const layer of layers) layer.remove();
+    };
+  }, [map]);
+  return null;
+}
