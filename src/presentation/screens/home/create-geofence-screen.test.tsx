@@ -62,7 +62,8 @@ function setup(props: Parameters<typeof CreateGeofenceScreen>[0], options: Setup
     checkPermission: async () => options.permission ?? 'granted',
     requestPermission: async () => options.permission ?? 'granted',
     changeSettings: async () => undefined,
-    getCurrentPosition: async () => options.fix ?? { latitude: 12.97, longitude: 77.59 },
+    getCurrentPosition: async () =>
+      options.fix ?? { latitude: 12.97, longitude: 77.59, timestamp: Date.now() },
     positionStream: () => new Subject<Fix>(),
   };
   provideAppPlatform(
