@@ -15,6 +15,7 @@ import { HomeBottomBar } from './home-bottom-bar';
 import { HomeDrawer, type DrawerAction } from './home-drawer';
 import { HomeTabPlaceholder } from './home-tabs';
 import { MapViewContent } from './map-view-content';
+import { PlacesContent } from './places-content';
 import { RealFamilyScreen } from './real-family-screen';
 import { SwitchNestsSheet } from './switch-nests-sheet';
 import './home-screen.css';
@@ -98,7 +99,7 @@ export function HomeScreen() {
     <MapViewContent key="map" onOpenDrawer={openDrawer} />,
     <RealFamilyScreen key="family" />,
     null,
-    <HomeTabPlaceholder key="places" name="Places" />,
+    <PlacesContent key="places" />,
     <HomeTabPlaceholder key="settings" name="Settings" />,
   ];
 
