@@ -117,6 +117,21 @@ describe('PlacesContent', () => {
     await tab().findByText('Office');
   });
 
+  it('shows "Error: " and the failure when a place cannot be read', async () => {
+    const { admin, familyId } = await threeUsers(cloud);
+    cloud.adminCommit([
+      {
+        type: 'set',
+        path: FirestorePaths.familyGeofence(familyId, 'broken'),
+        data: { name: 'Broken' },
+      },
+    ]);
+    await installScreenPhone(admin);
+    const { tab } = await showTab();
+    await tab().findByText(/^Error: .+/);
+    expect(tab().queryByText('Office')).toBeNull();
+  });
+
   it('opens the editor named for the slot tapped', { timeout: 20_000 }, async () => {
     const { admin, familyId } = await threeUsers(cloud);
     await admin.service.addGeofence(home(familyId, { name: 'Gym' }));
