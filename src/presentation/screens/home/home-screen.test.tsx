@@ -43,9 +43,7 @@ function tab(name: string) {
 vi.mock('./map-view-content', () => ({ MapViewContent: tab('Map') }));
 vi.mock('./real-family-screen', () => ({ RealFamilyScreen: tab('Family') }));
 vi.mock('./settings-content', () => ({ SettingsContent: tab('Settings') }));
-vi.mock('./home-tabs', () => ({
-  HomeTabPlaceholder: (props: { name: string }) => tab(props.name)({}),
-}));
+vi.mock('./places-content', () => ({ PlacesContent: tab('Places') }));
 vi.mock('../../navigation/app-navigator', () => {
   const navigator = { push: (name: string) => void events.push(`push ${name}`) };
   return { useAppNavigator: () => navigator };

@@ -13,8 +13,8 @@ import {
 } from './background-location-banner';
 import { HomeBottomBar } from './home-bottom-bar';
 import { HomeDrawer, type DrawerAction } from './home-drawer';
-import { HomeTabPlaceholder } from './home-tabs';
 import { MapViewContent } from './map-view-content';
+import { PlacesContent } from './places-content';
 import { RealFamilyScreen } from './real-family-screen';
 import { SettingsContent } from './settings-content';
 import { SwitchNestsSheet } from './switch-nests-sheet';
@@ -99,7 +99,7 @@ export function HomeScreen() {
     <MapViewContent key="map" onOpenDrawer={openDrawer} />,
     <RealFamilyScreen key="family" />,
     null,
-    <HomeTabPlaceholder key="places" name="Places" />,
+    <PlacesContent key="places" />,
     <SettingsContent key="settings" />,
   ];
 

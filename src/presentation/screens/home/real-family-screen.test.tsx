@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTER_FUTURE } from '../../../app';
 import { DatabasePaths, FirestorePaths, MemberRoles } from '../../../data/cloud-layout';
 import { LocationModel } from '../../../data/models/location-model';
@@ -18,6 +18,15 @@ import {
 import { inviteShareText } from './real-family/invite-text';
 import { RealFamilyScreen } from './real-family-screen';
 import { createPhonePlatform, type PhonePlatform } from './testing/phone-platform';
+
+// The history page has tests of its own; here it only has to be opened for the right member.
+vi.mock('../history/member-history-screen', () => ({
+  MemberHistoryScreen: (props: { id: string; name: string }) => (
+    <p>
+      history of {props.name} ({props.id})
+    </p>
+  ),
+}));
 
 let cloud: FamilyTestCloud;
 let me: TestPhone;
@@ -310,8 +319,7 @@ describe('RealFamilyScreen with a Raze', () => {
       document.querySelector('ion-modal.member-detail-modal section[aria-label="Quinn"]'),
     ).toBeNull();
     act(() => fireEvent.click(within(card('Quinn')).getByLabelText('History of Quinn')));
-    await waitFor(() => expect(window.location.pathname).toBe('/history'));
-    window.history.replaceState(null, '', '/');
+    await screen.findByText('history of Quinn (quiet)');
   });
 
   it('offers an invite while the member list is empty', async () => {

@@ -21,13 +21,13 @@ import { BackgroundLocationService } from '../../../services/background/control'
 import { FamilyService } from '../../../services/family-service';
 import { LocationService } from '../../../services/location-service';
 import { appPlatform } from '../../../services/service-locator';
-import { useAppNavigator } from '../../navigation/app-navigator';
 import { useSnackBar } from '../../widgets/snack-bar';
 import {
   defaultLiveMembersSources,
   useLiveFamilyMembersState,
   type LiveMembersSources,
 } from './live-members';
+import { MemberHistoryScreen } from '../history/member-history-screen';
 import { MemberDetailScreen, type MemberDetailScreenProps } from './member-detail-screen';
 import { FamilyDialog } from './real-family/family-dialog';
 import { INVITE_SUBJECT, inviteShareText } from './real-family/invite-text';
@@ -81,7 +81,6 @@ function useNow(): number {
 export function RealFamilyScreen() {
   const familyService = useMemo(() => FamilyService.instance, []);
   const locationService = useMemo(() => LocationService.instance, []);
-  const navigator = useAppNavigator();
   const showSnackBar = useSnackBar();
   const mounted = useMounted();
   const now = useNow();
@@ -95,6 +94,7 @@ export function RealFamilyScreen() {
   const [inviteCode, setInviteCode] = useState<string | null>(null);
   const [detail, setDetail] = useState<MemberDetailScreenProps | null>(null);
   const [detailOpen, setDetailOpen] = useState(false);
+  const [history, setHistory] = useState<{ id: string; name: string } | null>(null);
   const streamSubscription = useRef<Subscription | null>(null);
 
   // The cards follow the live location node as well as the member lists this
@@ -259,8 +259,9 @@ export function RealFamilyScreen() {
     setDetailOpen(true);
   };
 
+  // Pushed directly rather than by route: the route table's "/history" is the early page.
   const openHistory = (member: FamilyMemberData) =>
-    navigator.push('/history', { userId: member.userId });
+    setHistory({ id: member.userId, name: member.displayName });
 
   const _buildBody = () => {
     if (isLoading) {
@@ -434,6 +435,13 @@ export function RealFamilyScreen() {
         }}
       >
         {detail && <MemberDetailScreen {...detail} onClose={() => setDetailOpen(false)} />}
+      </IonModal>
+      <IonModal
+        className="member-history-modal"
+        isOpen={history !== null}
+        onDidDismiss={() => setHistory(null)}
+      >
+        {history && <MemberHistoryScreen {...history} onClose={() => setHistory(null)} />}
       </IonModal>
     </div>
   );
