@@ -150,6 +150,9 @@ export class SimMember {
       retryMaxMs: this.options.retryMaxMs ?? 1000,
     }));
     await cloud.startup.initializeApp();
+    // A request made while the first socket is still being set up may fail at
+    // once on a busy machine; sign in once the connection is there.
+    await this._waitConnected(15_000);
     const idToken = Buffer.from(
       JSON.stringify({ email: this.options.email, name: this.name }),
     ).toString('base64url');
