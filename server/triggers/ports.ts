@@ -35,7 +35,8 @@ export interface TriggerPorts {
   getNode(path: string): Promise<unknown>;
   /** Writes (or, with null, removes) a node the clients may not write. */
   setNode(path: string, value: unknown): Promise<void>;
-  sendPush(token: string, message: PushMessage): Promise<PushOutcome>;
+  /** `uid` is whose document held the token; a backend that binds tokens to users checks it. */
+  sendPush(uid: string, token: string, message: PushMessage): Promise<PushOutcome>;
   /** Drops `token` from the user's document, only while it is still the one stored there. */
   removeUserToken(uid: string, token: string): Promise<void>;
   /** A new inbox entry, its id the generated document id, created at server time. */

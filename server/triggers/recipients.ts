@@ -37,7 +37,7 @@ export async function pushToUser(
   const token = user?.[UserFields.fcmToken];
   if (typeof token !== 'string' || token === '') return false;
   try {
-    const outcome = await ports.sendPush(token, message);
+    const outcome = await ports.sendPush(uid, token, message);
     if (outcome === 'unregistered') {
       await ports.removeUserToken(uid, token);
       return false;

@@ -63,7 +63,7 @@ export class MemoryPorts implements TriggerPorts {
     }
   }
 
-  async sendPush(token: string, message: PushMessage): Promise<PushOutcome> {
+  async sendPush(_uid: string, token: string, message: PushMessage): Promise<PushOutcome> {
     if (this.unregistered.has(token)) return 'unregistered';
     this.pushes.push({ token, message });
     return 'sent';
