@@ -5,7 +5,7 @@ import {
   GeofenceSettings,
   GeofenceType,
 } from '../../src/data/models/geofence-model';
-import { isCloudError } from '../../src/platform/cloud/ports';
+import { FieldValues, isCloudError } from '../../src/platform/cloud/ports';
 import {
   eventually,
   startFamilyTestCloud,
@@ -106,6 +106,69 @@ describe('the local cloud runs the server triggers', () => {
     ).toEqual(['geofence_alerts']);
     // The mover hears nothing of their own arrival.
     expect(member.shown().filter((n) => n.body.includes('School'))).toEqual([]);
+  });
+
+  it('an SOS rings once on a phone that listens too, and on a phone whose Nests tab was never built', async () => {
+    const { admin, member, familyId } = await threeUsers(cloud);
+    const email = `mia.${Date.now()}@example.com`;
+    const joiner = await cloud.phone('Mia', { email });
+    await joiner.service.initialize();
+    const code = core().firestore.get(FirestorePaths.family(familyId))!.data.inviteCode as string;
+    expect(await joiner.service.joinFamily(code)).toBe(true);
+    // Mia's phone now: the app open on the Map tab, so no live listener, only the push.
+    joiner.cloud.local.close();
+    const onMapOnly = await cloud.phone('Mia', { email });
+    expect(onMapOnly.service.isListening).toBe(false);
+    for (const phone of [admin, onMapOnly, member]) await phone.alerts.initialize();
+    await idle();
+    const eventId = await member.cloud.firestore.addDoc(FirestorePaths.sosEvents, {
+      familyId,
+      userId: member.uid,
+      userName: 'Max',
+      createdAt: FieldValues.serverTimestamp(),
+      status: 'active',
+      triggerLocation: { latitude: 48.2, longitude: 16.37 },
+    });
+    await idle();
+    const sos = (phone: typeof admin) => phone.shown().filter((n) => n.channelId === 'sos_alerts');
+    await eventually(() => sos(admin).length > 0 && sos(onMapOnly).length > 0);
+    await new Promise((r) => setTimeout(r, 200));
+    for (const phone of [admin, onMapOnly]) {
+      expect(sos(phone).map((n) => n.payload)).toEqual([`sos:${eventId}:48.2:16.37`]);
+      const inbox = await phone.cloud.firestore.getDocs({
+        collection: FirestorePaths.userNotifications(phone.uid),
+      });
+      expect(inbox.docs.filter((d) => d.data()?.type === 'sos')).toHaveLength(1);
+    }
+    expect(sos(member)).toEqual([]);
+  });
+
+  it('drops a token the push service does not know from the user document', async () => {
+    const { admin, member, familyId } = await threeUsers(cloud);
+    const user = FirestorePaths.user(admin.uid);
+    cloud.adminCommit([
+      {
+        type: 'set',
+        path: user,
+        data: {
+          fcmToken: 'never-registered-token-1',
+          deviceInfo: { fcmToken: 'never-registered-token-1' },
+        },
+        merge: true,
+      },
+    ]);
+    await member.cloud.firestore.addDoc(FirestorePaths.sosEvents, {
+      familyId,
+      userId: member.uid,
+      userName: 'Max',
+      createdAt: FieldValues.serverTimestamp(),
+      status: 'active',
+    });
+    await idle();
+    const data = core().firestore.get(user)!.data;
+    expect(data).not.toHaveProperty('fcmToken');
+    expect(data).not.toHaveProperty('deviceInfo');
+    expect(data).toMatchObject({ currentFamilyId: familyId });
   });
 
   it('no phone reads or writes a node only the server writes', async () => {
