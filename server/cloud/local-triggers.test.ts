@@ -5,6 +5,7 @@ import {
   GeofenceSettings,
   GeofenceType,
 } from '../../src/data/models/geofence-model';
+import { memoryStorage } from '../../src/platform/cloud/local';
 import { FieldValues, isCloudError } from '../../src/platform/cloud/ports';
 import {
   eventually,
@@ -141,6 +142,43 @@ describe('the local cloud runs the server triggers', () => {
       expect(inbox.docs.filter((d) => d.data()?.type === 'sos')).toHaveLength(1);
     }
     expect(sos(member)).toEqual([]);
+  });
+
+  it('a phone whose page was closed gets the SOS push once when it comes back', async () => {
+    const { member, familyId, code } = await threeUsers(cloud);
+    const storage = memoryStorage();
+    const email = `kai.${Date.now()}@example.com`;
+    const away = await cloud.phone('Kai', { email, storage });
+    await away.service.initialize();
+    expect(await away.service.joinFamily(code)).toBe(true);
+    await away.alerts.initialize();
+    const user = FirestorePaths.user(away.uid);
+    await eventually(() => typeof core().firestore.get(user)?.data.fcmToken === 'string');
+    const token = core().firestore.get(user)!.data.fcmToken as string;
+    away.alerts.dispose();
+    away.cloud.local.close();
+    // Until the server sees the socket go, a push still goes to it.
+    const hub = core().messaging as unknown as { receivers: Map<string, unknown> };
+    await eventually(() => !hub.receivers.has(token));
+
+    const eventId = await member.cloud.firestore.addDoc(FirestorePaths.sosEvents, {
+      familyId,
+      userId: member.uid,
+      userName: 'Max',
+      createdAt: FieldValues.serverTimestamp(),
+      status: 'active',
+    });
+    await idle();
+    const back = await cloud.phone('Kai', { email, storage });
+    await back.alerts.initialize();
+    const sos = () => back.shown().filter((n) => n.channelId === 'sos_alerts');
+    await eventually(() => sos().length > 0);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sos().map((n) => n.payload)).toEqual([`sos:${eventId}:0.0:0.0`]);
+    const inbox = await back.cloud.firestore.getDocs({
+      collection: FirestorePaths.userNotifications(back.uid),
+    });
+    expect(inbox.docs.filter((d) => d.data()?.type === 'sos')).toHaveLength(1);
   });
 
   it('drops a token the push service does not know from the user document', async () => {
