@@ -268,6 +268,7 @@ export class CloudCore {
   }
 
   close(): void {
+    this.triggers?.stop();
     this.flushTree();
     this.closed = true;
     this.store.close();

@@ -84,6 +84,7 @@ export function localTriggerPorts(core: CloudCore, clock: () => number): Trigger
 
 export class LocalTriggers {
   private readonly queues = new Map<string, Promise<void>>();
+  private stopped = false;
 
   constructor(private readonly ports: TriggerPorts) {}
 
@@ -124,7 +125,13 @@ export class LocalTriggers {
     while (this.queues.size > 0) await Promise.all([...this.queues.values()]);
   }
 
+  /** The cloud is closing: nothing new starts. */
+  stop(): void {
+    this.stopped = true;
+  }
+
   private run(key: string, task: () => Promise<unknown>): void {
+    if (this.stopped) return;
     const previous = this.queues.get(key) ?? Promise.resolve();
     const next = previous
       .then(task)

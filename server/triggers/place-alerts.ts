@@ -111,9 +111,20 @@ export async function checkPlaces(
   // Someone no longer in the family moves nobody's alerts.
   if (!members.includes(uid)) return [];
   const alerts: PlaceAlert[] = [];
-  for (const place of await activePlaces(ports, familyId)) {
+  const places = await activePlaces(ports, familyId);
+  const stored = await ports.getNode(ServerPaths.memberPlaceStates(familyId, uid));
+  const states = typeof stored === 'object' && stored !== null ? stored : {};
+  const stateOf = (id: string) =>
+    Object.hasOwn(states, id) ? (states as Record<string, unknown>)[id] : undefined;
+  // A place deleted or switched off starts afresh if it comes back.
+  for (const id of Object.keys(states)) {
+    if (!places.some((p) => p.id === id)) {
+      await ports.setNode(ServerPaths.memberPlaceState(familyId, uid, id), null);
+    }
+  }
+  for (const place of places) {
     const statePath = ServerPaths.memberPlaceState(familyId, uid, place.id);
-    const before = readState(await ports.getNode(statePath));
+    const before = readState(stateOf(place.id));
     const inside = decideInside(place, fix, before?.inside);
     if (inside === null || inside === before?.inside) continue;
     const now = ports.now();

@@ -173,6 +173,10 @@ describe('place alerts', () => {
       far: { inside: false },
     });
     expect(logged).toHaveBeenCalledWith('Error reading place: ', expect.any(TypeError));
+    // A place that is switched off loses its state with the next upload.
+    addPlace('far', { latitude: 10, isActive: false });
+    await walk([fixAt(0)]);
+    expect(Object.keys((await ports.getNode('placeStates/f1/bob')) as object)).toEqual(['home']);
     logged.mockRestore();
     expect(await checkPlaces(ports, 'f1', 'stranger', fixAt(0))).toEqual([]);
     expect(await checkPlaces(ports, 'f1', 'bob', { latitude: 'x' })).toEqual([]);
