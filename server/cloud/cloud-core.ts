@@ -17,6 +17,7 @@ import { DatabaseListeners } from './database-listeners';
 import { DatabaseTree } from './database-tree';
 import { FirestoreEngine, preciseNow, type DocChange } from './firestore-engine';
 import { FirestoreListeners } from './firestore-listeners';
+import { LocalTriggers, localTriggerPorts } from './local-triggers';
 import { MessagingHub } from './messaging-hub';
 import { databasePath } from './paths';
 import { DEFAULT_GUESS_LIMITS, GuessLimiter, type GuessLimits } from './invite-lookups';
@@ -38,6 +39,8 @@ export interface CloudCoreOptions {
   /** The most tree data one user may hold, in bytes of JSON. */
   treeBytesPerUser?: number;
   clock?: () => number;
+  /** Run the trusted server side after each commit and tree write; on unless false. */
+  triggers?: boolean;
 }
 
 async function readOrCreateSecret(
@@ -64,6 +67,8 @@ export class CloudCore {
   readonly nodeListeners: DatabaseListeners;
   readonly guesses: GuessLimiter;
   readonly quota: TreeQuota;
+  /** The trusted server side, or none when switched off. */
+  readonly triggers: LocalTriggers | null;
 
   private constructor(
     readonly store: CloudStore,
@@ -92,6 +97,8 @@ export class CloudCore {
       clock,
     );
     this.quota = new TreeQuota(this.tree, options.treeBytesPerUser);
+    this.triggers =
+      options.triggers === false ? null : new LocalTriggers(localTriggerPorts(this, clock));
   }
 
   static async open(options: CloudCoreOptions = {}): Promise<CloudCore> {
@@ -134,6 +141,7 @@ export class CloudCore {
       if (s.length === 2 && s[0] === Collections.families) families.add(s[1]!);
     }
     if (families.size > 0) this.nodeListeners.recheckFamilies(families);
+    this.triggers?.afterCommit(changes);
   }
 
   publishTreeWrite(paths: readonly string[]): void {
@@ -147,7 +155,9 @@ export class CloudCore {
    * location writes a second from stalling on the log.
    */
   treeWrite(path: string, values: Record<string, unknown>): Promise<void> {
-    this.publishTreeWrite(this.tree.update(path, values));
+    const changed = this.tree.update(path, values);
+    this.publishTreeWrite(changed);
+    this.triggers?.afterTreeWrite(changed);
     return new Promise<void>((resolve, reject) => {
       this.flushWaiters.push({ resolve, reject });
       if (!this.flushScheduled) {
@@ -258,6 +268,7 @@ export class CloudCore {
   }
 
   close(): void {
+    this.triggers?.stop();
     this.flushTree();
     this.closed = true;
     this.store.close();

@@ -73,17 +73,34 @@ export class MessagingHub {
   ): { messageId: string; tokens: number } {
     const full: WireMessage = { ...message, messageId: `local-${Date.now()}-${++this.sequence}` };
     const tokens = this.store.deviceTokensOf(uid);
-    for (const token of tokens) {
-      const receivers = this.receivers.get(token);
-      if (receivers && receivers.size > 0) {
-        for (const receiver of receivers) receiver.deliver(token, full);
-      } else {
-        const queue = this.waiting.get(token) ?? [];
-        queue.push(full);
-        if (queue.length > MAX_WAITING_PER_TOKEN) queue.shift();
-        this.waiting.set(token, queue);
-      }
-    }
+    for (const token of tokens) this.deliver(token, full);
     return { messageId: full.messageId!, tokens: tokens.length };
+  }
+
+  /**
+   * Sends to one token, as the push service does. A token nobody registered,
+   * or one now registered by another user (the phone changed hands), is
+   * unregistered for `uid`: a message for them must not reach that phone.
+   */
+  sendToToken(
+    token: string,
+    uid: string,
+    message: Omit<WireMessage, 'messageId'>,
+  ): 'sent' | 'unregistered' {
+    if (this.store.findDeviceToken(token)?.uid !== uid) return 'unregistered';
+    this.deliver(token, { ...message, messageId: `local-${Date.now()}-${++this.sequence}` });
+    return 'sent';
+  }
+
+  private deliver(token: string, message: WireMessage): void {
+    const receivers = this.receivers.get(token);
+    if (receivers && receivers.size > 0) {
+      for (const receiver of receivers) receiver.deliver(token, message);
+      return;
+    }
+    const queue = this.waiting.get(token) ?? [];
+    queue.push(message);
+    if (queue.length > MAX_WAITING_PER_TOKEN) queue.shift();
+    this.waiting.set(token, queue);
   }
 }

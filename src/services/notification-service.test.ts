@@ -254,16 +254,69 @@ describe('push messages while the app is open', () => {
   });
 });
 
+describe('one SOS alarm delivered by both the push and the live listener', () => {
+  const push = (eventId: string, extra: Record<string, string> = {}) => ({
+    notification: { title: '🚨 SOS EMERGENCY', body: 'Kim needs help!' },
+    data: { type: 'sos', eventId, familyId: 'f1', userName: 'Kim', ...extra },
+  });
+
+  it.each([
+    ['the push first', ['push', 'listener']],
+    ['the listener first', ['listener', 'push']],
+    ['both at once', ['both']],
+  ])('shows one alert and stores one inbox entry with %s', async (_, order) => {
+    const p = await phone();
+    await p.service.initialize();
+    const eventId = `sos-${order.join('-')}`;
+    const listener = () => p.service.showSOSNotification(eventId, 'Kim', 52.5, 4.25);
+    for (const step of order) {
+      if (step !== 'listener') {
+        server.cloud.adminPush(p.uid!, push(eventId, { latitude: '52.5', longitude: '4.25' }));
+      }
+      if (step !== 'push') await listener();
+      await until(async () => p.shown().length === 1 && (await p.inbox()).length === 1);
+    }
+    // A different alarm still rings.
+    server.cloud.adminPush(p.uid!, push(`${eventId}-next`));
+    await until(async () => p.shown().length === 2 && (await p.inbox()).length === 2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(p.shown().map((n) => [n.channelId, n.body, n.payload])).toEqual([
+      ['sos_alerts', 'Kim needs help!', `sos:${eventId}:52.5:4.25`],
+      ['sos_alerts', 'Kim needs help!', `sos:${eventId}-next:0.0:0.0`],
+    ]);
+    expect((await p.inbox()).map((d) => d.data()?.type)).toEqual(['sos', 'sos']);
+  });
+});
+
+describe('push token at sign-out', () => {
+  it('takes the device token out of the user document, unless another phone wrote its own since', async () => {
+    const p = await phone();
+    await p.service.initialize();
+    const path = FirestorePaths.user(p.uid!);
+    await p.service.removeTokenFromFirestore();
+    const user = (await p.cloud.firestore.getDoc(path)).data()!;
+    expect(user.fcmToken).toBeNull();
+    expect(user.deviceInfo).toMatchObject({ fcmToken: null, platform: 'android' });
+
+    await p.cloud.firestore.setDoc(path, { fcmToken: 'another-phone' }, { merge: true });
+    await p.service.removeTokenFromFirestore();
+    expect((await p.cloud.firestore.getDoc(path)).data()!.fcmToken).toBe('another-phone');
+    expect(p.lines.filter((l) => l.startsWith('Error'))).toEqual([]);
+  });
+});
+
 describe('ready-made alerts', () => {
   it('show the SOS alarm with its payload, coordinates always with a fraction', async () => {
     const p = await phone();
     const cases: [number, number, string][] = [
-      [0, 0, 'sos:ev1:0.0:0.0'],
+      [0, 0, 'sos:ev0:0.0:0.0'],
       [51.5074, -0.1278, 'sos:ev1:51.5074:-0.1278'],
-      [-33, 151.20932, 'sos:ev1:-33.0:151.20932'],
-      [0.1 + 0.2, 10, 'sos:ev1:0.30000000000000004:10.0'],
+      [-33, 151.20932, 'sos:ev2:-33.0:151.20932'],
+      [0.1 + 0.2, 10, 'sos:ev3:0.30000000000000004:10.0'],
     ];
-    for (const [lat, lng] of cases) await p.service.showSOSNotification('ev1', 'Ana', lat, lng);
+    for (const [i, [lat, lng]] of cases.entries()) {
+      await p.service.showSOSNotification(`ev${i}`, 'Ana', lat, lng);
+    }
     expect(p.shown().map((s) => s.payload)).toEqual(cases.map((c) => c[2]));
     expect(p.shown()[0]).toMatchObject({
       title: '🚨 SOS EMERGENCY',

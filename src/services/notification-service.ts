@@ -36,6 +36,14 @@ export const DEFAULT_NOTIFICATION_TITLE = 'Nuvaro';
 /** How many shown push messages are remembered, so a tap on one can be told to the push platform. */
 const REMEMBERED_PUSHES = 50;
 
+/** How many alarms are remembered as shown, so the push and the live listener ring once between them. */
+const REMEMBERED_SOS_EVENTS = 200;
+
+function coordinate(text: string | undefined): number {
+  const value = text === undefined || text === '' ? NaN : Number(text);
+  return Number.isFinite(value) ? value : 0.0;
+}
+
 export interface NotificationServiceDeps {
   readonly auth: Auth;
   readonly firestore: Firestore;
@@ -101,6 +109,7 @@ export class NotificationService {
   private _fcmToken: string | null = null;
   private readonly _subscriptions: Subscription[] = [];
   private readonly _shownPushes = new Map<string, RemoteMessage>();
+  private readonly _shownSosEvents = new Set<string>();
 
   /** Tests build one per simulated phone; the app goes through `instance`. */
   constructor(deps: NotificationServiceDeps) {
@@ -228,11 +237,50 @@ export class NotificationService {
     }
   }
 
+  /**
+   * Takes this device's token out of the user's document before sign-out, so
+   * nothing meant for the family reaches a phone nobody is signed in on. A
+   * token another phone of the user has written since is left alone.
+   */
+  async removeTokenFromFirestore(): Promise<void> {
+    try {
+      const user = this.auth.currentUser;
+      const token = this._fcmToken;
+      if (user === null || token === null) return;
+      const path = FirestorePaths.user(user.uid);
+      const stored = (await this.firestore.getDoc(path)).data();
+      if (stored?.[UserFields.fcmToken] !== token) return;
+      await this.firestore.setDoc(
+        path,
+        {
+          [UserFields.fcmToken]: null,
+          [UserFields.fcmTokenUpdatedAt]: FieldValues.serverTimestamp(),
+          [UserFields.deviceInfo]: { fcmToken: null, updatedAt: FieldValues.serverTimestamp() },
+        },
+        { merge: true },
+      );
+    } catch (error) {
+      this.log(`Error removing FCM token: ${error}`);
+    }
+  }
+
   private async _handleForegroundMessage(message: RemoteMessage): Promise<void> {
     const notification = message.notification;
     if (notification === undefined) return;
     const data = message.data;
     const type = Object.hasOwn(data, 'type') ? data['type'] : undefined;
+    const eventId = Object.hasOwn(data, 'eventId') ? data['eventId'] : undefined;
+    if (type === NotificationType.sos && eventId !== undefined && eventId !== '') {
+      // The same alarm as the live listener's, so whichever comes second finds it shown.
+      const name = Object.hasOwn(data, 'userName') ? data['userName'] : undefined;
+      await this.showSOSNotification(
+        eventId,
+        name !== undefined && name !== '' ? name : 'A member',
+        coordinate(Object.hasOwn(data, 'latitude') ? data['latitude'] : undefined),
+        coordinate(Object.hasOwn(data, 'longitude') ? data['longitude'] : undefined),
+      ).catch((error: unknown) => this.log(`Error showing notification: ${error}`));
+      return;
+    }
     const route = pushRoute(type ?? NotificationType.general);
     const payload = mapText(data);
     this._rememberPush(payload, message);
@@ -302,6 +350,13 @@ export class NotificationService {
     latitude: number,
     longitude: number,
   ): Promise<void> {
+    // Marked before the first wait, so a second delivery arriving meanwhile is dropped too.
+    if (this._shownSosEvents.has(sosEventId)) return;
+    this._shownSosEvents.add(sosEventId);
+    if (this._shownSosEvents.size > REMEMBERED_SOS_EVENTS) {
+      const oldest = this._shownSosEvents.values().next().value;
+      if (oldest !== undefined) this._shownSosEvents.delete(oldest);
+    }
     await this._raise({
       channelId: ChannelIds.sos,
       importance: 'max',

@@ -8,7 +8,12 @@ import { localCredential } from './local-credential';
 import { startLocalCloud, type RunningAppServer } from '../../server/app-server';
 import type { Write } from '../../server/cloud/firestore-engine';
 import { FirestorePaths } from '../data/cloud-layout';
-import { createLocalCloud, memoryStorage, type LocalCloud } from '../platform/cloud/local';
+import {
+  createLocalCloud,
+  memoryStorage,
+  type KeyValueStorage,
+  type LocalCloud,
+} from '../platform/cloud/local';
 import type { Firestore, RealtimeDatabase } from '../platform/cloud/ports';
 import type { LocalNotification } from '../platform/notifications/ports';
 import {
@@ -46,6 +51,8 @@ export interface PhoneOptions {
   /** Wraps the phone's Realtime Database port, e.g. to hold a read back. */
   readonly wrapDatabase?: (database: RealtimeDatabase) => RealtimeDatabase;
   readonly wrapFirestore?: (firestore: Firestore) => Firestore;
+  /** The installation's storage; the same one again is the same phone coming back. */
+  readonly storage?: KeyValueStorage;
 }
 
 export interface FamilyTestCloud {
@@ -66,7 +73,7 @@ export async function startFamilyTestCloud(): Promise<FamilyTestCloud> {
     async phone(name, options = {}) {
       const cloud = createLocalCloud({
         url: server.url,
-        storage: memoryStorage(),
+        storage: options.storage ?? memoryStorage(),
         WebSocket: WebSocket as never,
         retryInitialMs: 20,
       });

@@ -67,9 +67,11 @@ describe('the Realtime Database rules file', () => {
     expect(at('presence', '$uid')['.write']).toBe('auth != null && auth.uid === $uid');
   });
 
-  it('lets no client write the membership mirror the rules rely on', () => {
-    expect(at('familyMembers', '$familyId')['.write']).toBe(false);
-    expect(at('familyAdmins', '$familyId')['.write']).toBe(false);
+  it('lets no client read or write the nodes only the server side writes', () => {
+    for (const node of ['familyMembers', 'familyAdmins', 'placeStates']) {
+      expect(at(node, '$familyId')['.read']).toBe(false);
+      expect(at(node, '$familyId')['.write']).toBe(false);
+    }
   });
 
   it('reads positions and history only through membership of the Raze in the path', () => {

@@ -18,6 +18,9 @@ import { randomId } from './ids';
 import type { KeyValueStorage } from './storage';
 import type { WireMessage } from './wire';
 
+/** As many as the server keeps for a token that is away. */
+const MAX_UNHEARD = 100;
+
 export const TOKEN_KEY = 'nuvaro.localCloud.deviceToken';
 /** The installation's secret: the token is shown to others, this never leaves the server's hash. */
 export const INSTALLATION_KEY = 'nuvaro.localCloud.installation';
@@ -53,6 +56,8 @@ export class LocalMessaging implements Messaging {
   private initial: RemoteMessage | null = null;
   private initialTaken = false;
   private readonly messages = new Subject<RemoteMessage>();
+  /** Pushes the server handed over before the app listened, such as those kept while it was away. */
+  private readonly unheard: RemoteMessage[] = [];
   private readonly taps = new Subject<RemoteMessage>();
   private readonly refreshes = new Subject<string>();
 
@@ -103,7 +108,9 @@ export class LocalMessaging implements Messaging {
   onMessage(): Observable<RemoteMessage> {
     return new Observable<RemoteMessage>((subscriber) => {
       void this.activate();
-      return this.messages.subscribe(subscriber);
+      const subscription = this.messages.subscribe(subscriber);
+      for (const message of this.unheard.splice(0)) subscriber.next(message);
+      return subscription;
     });
   }
 
@@ -142,6 +149,11 @@ export class LocalMessaging implements Messaging {
     const remote = toRemote(message);
     if (!this.isForeground() && this.handler) {
       this.handler(remote).catch(() => undefined);
+      return;
+    }
+    if (!this.messages.observed) {
+      this.unheard.push(remote);
+      if (this.unheard.length > MAX_UNHEARD) this.unheard.shift();
       return;
     }
     this.messages.next(remote);

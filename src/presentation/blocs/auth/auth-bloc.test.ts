@@ -286,6 +286,32 @@ describe('AuthBloc Google sign-in', () => {
 });
 
 describe('AuthBloc sign-out', () => {
+  it('releases the push token while the user is still signed in, and signs out even if that fails', async () => {
+    for (const fails of [false, true]) {
+      const cloud = await localAuth();
+      await cloud.auth.signInWithGoogleCredential(tokensFor(newEmail()));
+      const { prefs } = await filledPrefs();
+      const seenUser: (string | null)[] = [];
+      const background = new BackgroundLocationService({ runner: fakeRunner().runner, prefs });
+      const bloc = new AuthBloc({
+        auth: cloud.auth,
+        googleSignIn: fakeGoogle({}).google,
+        prefs,
+        background: () => background,
+        releasePushToken: async () => {
+          seenUser.push(cloud.auth.currentUser?.uid ?? null);
+          if (fails) throw new Error('offline');
+        },
+      });
+      blocs.push(bloc);
+      bloc.add(new AuthLogoutRequested());
+      await settled(bloc, finished);
+      expect(seenUser).toEqual([expect.any(String)]);
+      expect(bloc.state.kind).toBe('AuthUnauthenticated');
+      expect(cloud.auth.currentUser).toBeNull();
+    }
+  });
+
   it('runs its steps in order, stops the service before clearing its user, and empties the store', async () => {
     const cloud = await localAuth();
     await cloud.auth.signInWithGoogleCredential(tokensFor(newEmail()));

@@ -7,6 +7,7 @@ import { isCloudError, type Auth } from '../../../platform/cloud/ports';
 import type { GoogleSignIn, GoogleSignInAccount } from '../../../platform/google-sign-in/ports';
 import type { PreferenceStore } from '../../../platform/prefs/ports';
 import { BackgroundLocationService } from '../../../services/background/control';
+import { NotificationService } from '../../../services/notification-service';
 import { appPlatform } from '../../../services/service-locator';
 import { Bloc, type Emitter } from '../bloc';
 import type { AuthEvents } from './auth-event';
@@ -28,6 +29,8 @@ export interface AuthBlocDeps {
   readonly prefs: PreferenceStore;
   /** Looked up at sign-out, so a holder that never signs out never builds the service's control. */
   readonly background: () => BackgroundServiceControl;
+  /** Takes this device's push token out of the user's document; runs while still signed in. */
+  readonly releasePushToken?: () => Promise<void>;
 }
 
 /**
@@ -44,6 +47,7 @@ function fromPlatform(): AuthBlocDeps {
     googleSignIn: platform.googleSignIn,
     prefs: platform.prefs,
     background: () => BackgroundLocationService.instance,
+    releasePushToken: () => NotificationService.instance.removeTokenFromFirestore(),
   };
 }
 
@@ -60,6 +64,7 @@ export class AuthBloc extends Bloc<AuthEvents, AuthStates> {
   private readonly googleSignIn: GoogleSignIn;
   private readonly prefs: PreferenceStore;
   private readonly background: () => BackgroundServiceControl;
+  private readonly releasePushToken: () => Promise<void>;
 
   /** Without arguments it takes its parts from the app platform. */
   constructor(deps: AuthBlocDeps = fromPlatform()) {
@@ -68,6 +73,7 @@ export class AuthBloc extends Bloc<AuthEvents, AuthStates> {
     this.googleSignIn = deps.googleSignIn;
     this.prefs = deps.prefs;
     this.background = deps.background;
+    this.releasePushToken = deps.releasePushToken ?? (() => Promise.resolve());
     this.on('AuthCheckRequested', (_event, emit) => this._onCheckRequested(emit));
     this.on('AuthGoogleSignInRequested', (_event, emit) => this._onGoogleSignIn(emit));
     this.on('AuthLogoutRequested', (_event, emit) => this._onLogoutRequested(emit));
@@ -107,6 +113,7 @@ export class AuthBloc extends Bloc<AuthEvents, AuthStates> {
   }
 
   private async _onLogoutRequested(emit: Emitter<AuthStates>): Promise<void> {
+    await ignoringFailure(() => this.releasePushToken());
     await ignoringFailure(() => this.googleSignIn.disconnect());
     await ignoringFailure(() => this.googleSignIn.signOut());
     await ignoringFailure(() => this.auth.signOut());

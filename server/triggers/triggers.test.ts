@@ -1,0 +1,290 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { checkPlaces, pushSosEvent, removeFamily, syncMembership } from './index';
+import { MemoryPorts } from './testing/memory-ports';
+
+const CENTRE = { latitude: 52, longitude: 4 };
+const METRES_PER_DEGREE = 111_195;
+const MINUTE = 60_000;
+
+function fixAt(metres: number, accuracy = 5) {
+  return {
+    latitude: CENTRE.latitude + metres / METRES_PER_DEGREE,
+    longitude: CENTRE.longitude,
+    accuracy,
+    timestamp: 1,
+  };
+}
+
+let ports: MemoryPorts;
+
+function addMember(uid: string, name: string, token: string | null) {
+  ports.docs.set(`families/f1/members/${uid}`, { userId: uid, displayName: name });
+  ports.docs.set(`users/${uid}`, token ? { displayName: name, fcmToken: token } : { name });
+}
+
+function addPlace(id: string, overrides: Record<string, unknown> = {}, settings = {}) {
+  ports.docs.set(`families/f1/geofences/${id}`, {
+    id,
+    familyId: 'f1',
+    name: id === 'home' ? 'Home' : id,
+    type: 'home',
+    ...CENTRE,
+    radiusMeters: 100,
+    createdBy: 'ann',
+    createdAt: 0,
+    isActive: true,
+    settings: { notifyOnEntry: true, notifyOnExit: true, notifyMembers: [], ...settings },
+    ...overrides,
+  });
+}
+
+beforeEach(() => {
+  ports = new MemoryPorts();
+  ports.docs.set('families/f1', { name: 'Smiths', createdBy: 'ann', memberIds: ['ann', 'bob'] });
+  addMember('ann', 'Ann', 'tok-ann');
+  addMember('bob', 'Bob', 'tok-bob');
+  addMember('cyd', 'Cyd', null);
+});
+
+/** Bob's fixes at the given distances, `gap` apart; the kinds of alerts they raised, in order. */
+async function walk(fixes: ReturnType<typeof fixAt>[], gap = 6 * MINUTE): Promise<string[]> {
+  const kinds: string[] = [];
+  for (const fix of fixes) {
+    for (const alert of await checkPlaces(ports, 'f1', 'bob', fix)) kinds.push(alert.kind);
+    ports.time += gap;
+  }
+  return kinds;
+}
+
+describe('place alerts', () => {
+  it.each([
+    ['the first fix only records where the member is', [fixAt(0)], []],
+    ['leaving beyond radius plus 25 m', [fixAt(0), fixAt(126)], ['geofenceExit']],
+    ['jitter within the 25 m margin stays inside', [fixAt(0), fixAt(124)], []],
+    ['a poor fix widens the margin to its accuracy', [fixAt(0), fixAt(140, 60)], []],
+    ['the same fix beyond that margin leaves', [fixAt(0), fixAt(161, 60)], ['geofenceExit']],
+    ['arriving exactly on the circle', [fixAt(300), fixAt(100)], ['geofenceEntry']],
+    ['just outside the circle is not arriving', [fixAt(300), fixAt(101)], []],
+    ['a fix coarser than the radius is ignored', [fixAt(300), fixAt(0, 150)], []],
+    [
+      'a coarse first fix records nothing, the next good one only records',
+      [fixAt(0, 150), fixAt(0), fixAt(300)],
+      ['geofenceExit'],
+    ],
+    [
+      'in, out and in again, far apart in time',
+      [fixAt(300), fixAt(0), fixAt(300), fixAt(0)],
+      ['geofenceEntry', 'geofenceExit', 'geofenceEntry'],
+    ],
+  ])('%s', async (_, fixes, expected) => {
+    addPlace('home');
+    expect(await walk(fixes)).toEqual(expected);
+  });
+
+  it('a member flickering across the edge raises one alert per place per 5 minutes', async () => {
+    addPlace('home');
+    const flicker = [fixAt(300), fixAt(0), fixAt(300), fixAt(0), fixAt(300)];
+    expect(await walk(flicker, MINUTE)).toEqual(['geofenceEntry']);
+    // Four minutes after the last alert: still quiet; five: the next crossing alerts.
+    expect(await walk([fixAt(0)], MINUTE)).toEqual([]);
+    expect(await walk([fixAt(300)], MINUTE)).toEqual(['geofenceExit']);
+  });
+
+  it('writes each recipient an inbox entry and pushes to their token; never to the mover', async () => {
+    addPlace('home');
+    await walk([fixAt(300), fixAt(0), fixAt(300)]);
+    expect(ports.inbox).toEqual([
+      {
+        uid: 'ann',
+        entry: expect.objectContaining({ type: 'geofenceEntry', body: 'Bob arrived at Home' }),
+      },
+      {
+        uid: 'cyd',
+        entry: expect.objectContaining({ type: 'geofenceEntry', body: 'Bob arrived at Home' }),
+      },
+      {
+        uid: 'ann',
+        entry: expect.objectContaining({ type: 'geofenceExit', body: 'Bob left Home' }),
+      },
+      {
+        uid: 'cyd',
+        entry: expect.objectContaining({ type: 'geofenceExit', body: 'Bob left Home' }),
+      },
+    ]);
+    // Cyd has no token: only Ann's phone is pushed.
+    expect(
+      ports.pushes.map((p) => [p.token, p.message.data.type, p.message.notification.body]),
+    ).toEqual([
+      ['tok-ann', 'geofenceEntry', 'Bob arrived at Home'],
+      ['tok-ann', 'geofenceExit', 'Bob left Home'],
+    ]);
+    expect(ports.pushes[0]!.message.data).toEqual({
+      type: 'geofenceEntry',
+      familyId: 'f1',
+      placeId: 'home',
+      userId: 'bob',
+    });
+  });
+
+  it.each([
+    ['notifyMembers names the only recipients', {}, { notifyMembers: ['cyd'] }, ['cyd', 'cyd']],
+    ['no entry alert when notifyOnEntry is off', {}, { notifyOnEntry: false }, ['ann', 'cyd']],
+    ['no exit alert when notifyOnExit is off', {}, { notifyOnExit: false }, ['ann', 'cyd']],
+    ['an inactive place is not checked', { isActive: false }, {}, []],
+  ])('%s', async (_, overrides, settings, recipients) => {
+    addPlace('home', overrides, settings);
+    await walk([fixAt(300), fixAt(0), fixAt(300)]);
+    expect(ports.inbox.map((i) => i.uid)).toEqual(recipients);
+  });
+
+  const night = {
+    enableQuietHours: true,
+    quietStart: { hour: 22, minute: 0 },
+    quietEnd: { hour: 7, minute: 0 },
+  };
+  const day = { ...night, quietStart: { hour: 9, minute: 0 }, quietEnd: { hour: 17, minute: 0 } };
+  it.each([
+    ['night hours, before midnight', night, 23, 30, false],
+    ['night hours, after midnight', night, 6, 59, false],
+    ['night hours end at their end', night, 7, 0, true],
+    ['night hours, midday', night, 12, 0, true],
+    ['day hours, midday', day, 12, 0, false],
+    ['day hours, evening', day, 22, 0, true],
+    ['quiet hours switched off', { ...day, enableQuietHours: false }, 12, 0, true],
+  ])('quiet hours: %s', async (_, settings, hour, minute, alerts) => {
+    addPlace('home', {}, settings);
+    await walk([fixAt(300)]);
+    ports.time = Date.UTC(2026, 0, 6, hour, minute);
+    expect((await walk([fixAt(0)])).length > 0).toBe(alerts);
+  });
+
+  it('keeps each place apart, skips a malformed place and ignores non-members and bad values', async () => {
+    addPlace('home');
+    addPlace('far', { latitude: 10 });
+    ports.docs.set('families/f1/geofences/broken', { name: 'no centre' });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await walk([fixAt(300), fixAt(0)]);
+    expect(ports.inbox.map((i) => i.entry.body)).toEqual([
+      'Bob arrived at Home',
+      'Bob arrived at Home',
+    ]);
+    expect(await ports.getNode('placeStates/f1/bob')).toEqual({
+      home: { inside: true, lastAlertAt: expect.any(Number) },
+      far: { inside: false },
+    });
+    expect(logged).toHaveBeenCalledWith('Error reading place: ', expect.any(TypeError));
+    // A place that is switched off loses its state with the next upload.
+    addPlace('far', { latitude: 10, isActive: false });
+    await walk([fixAt(0)]);
+    expect(Object.keys((await ports.getNode('placeStates/f1/bob')) as object)).toEqual(['home']);
+    logged.mockRestore();
+    expect(await checkPlaces(ports, 'f1', 'stranger', fixAt(0))).toEqual([]);
+    expect(await checkPlaces(ports, 'f1', 'bob', { latitude: 'x' })).toEqual([]);
+    expect(await checkPlaces(ports, 'f1', 'bob', null)).toEqual([]);
+  });
+});
+
+describe('membership mirror', () => {
+  it('mirrors a join, and the admin', async () => {
+    await syncMembership(ports, 'f1', 'bob');
+    expect(await ports.getNode('familyMembers/f1')).toEqual({ bob: true });
+    expect(await ports.getNode('familyAdmins/f1')).toBe('ann');
+  });
+
+  it('a removal drops the member, their live node and their place states, nobody else’s', async () => {
+    for (const uid of ['ann', 'bob']) {
+      await syncMembership(ports, 'f1', uid);
+      await ports.setNode(`locations/f1/${uid}`, fixAt(0));
+      await ports.setNode(`placeStates/f1/${uid}/home`, { inside: true });
+    }
+    ports.docs.delete('families/f1/members/bob');
+    await syncMembership(ports, 'f1', 'bob');
+    expect(await ports.getNode('familyMembers/f1')).toEqual({ ann: true });
+    expect(await ports.getNode('locations/f1/bob')).toBeNull();
+    expect(await ports.getNode('placeStates/f1/bob')).toBeNull();
+    expect(await ports.getNode('locations/f1/ann')).not.toBeNull();
+    expect(await ports.getNode('placeStates/f1/ann')).not.toBeNull();
+  });
+
+  it('a late create event for a member already removed leaves them out', async () => {
+    ports.docs.delete('families/f1/members/bob');
+    await syncMembership(ports, 'f1', 'bob');
+    expect(await ports.getNode('familyMembers/f1/bob')).toBeNull();
+  });
+
+  it('deleting the family drops its mirror, live nodes and place states, and keeps history', async () => {
+    await syncMembership(ports, 'f1', 'ann');
+    await ports.setNode('locations/f1/ann', fixAt(0));
+    await ports.setNode('placeStates/f1/ann/home', { inside: true });
+    await ports.setNode('locationHistory/f1/ann/2026-01-05/1', fixAt(0));
+    // A delete event for a family that still exists (say, recreated) changes nothing.
+    await removeFamily(ports, 'f1');
+    expect(await ports.getNode('familyAdmins/f1')).toBe('ann');
+    ports.docs.delete('families/f1');
+    await removeFamily(ports, 'f1');
+    for (const node of ['familyMembers/f1', 'familyAdmins/f1', 'locations/f1', 'placeStates/f1']) {
+      expect(await ports.getNode(node)).toBeNull();
+    }
+    expect(await ports.getNode('locationHistory/f1/ann')).not.toBeNull();
+    // A member event arriving after the family is gone does not bring the mirror back.
+    await syncMembership(ports, 'f1', 'ann');
+    expect(await ports.getNode('familyMembers/f1')).toBeNull();
+  });
+});
+
+describe('SOS push', () => {
+  function raise(data: Record<string, unknown> = {}) {
+    ports.docs.set('sos_events/e1', {
+      familyId: 'f1',
+      userId: 'bob',
+      userName: 'Bob',
+      status: 'active',
+      triggerLocation: { latitude: 52.5, longitude: 4.25 },
+      ...data,
+    });
+    return pushSosEvent(ports, 'e1');
+  }
+
+  it('pushes "sos" to every other member with a token, never to the raiser', async () => {
+    addMember('dee', 'Dee', 'tok-dee');
+    expect(await raise()).toEqual(['ann', 'dee']);
+    expect(ports.pushes.map((p) => p.token)).toEqual(['tok-ann', 'tok-dee']);
+    expect(ports.pushes[0]!.message).toEqual({
+      notification: { title: '🚨 SOS EMERGENCY', body: 'Bob needs help!' },
+      data: {
+        type: 'sos',
+        eventId: 'e1',
+        familyId: 'f1',
+        userName: 'Bob',
+        latitude: '52.5',
+        longitude: '4.25',
+      },
+    });
+  });
+
+  it.each([
+    ['no position', { triggerLocation: undefined }, { userName: 'Bob' }],
+    ['no name', { userName: '' }, { userName: 'A family member', latitude: '52.5' }],
+  ])('an alarm with %s', async (_, data, expected) => {
+    await raise(data);
+    expect(ports.pushes[0]!.message.data).toMatchObject(expected);
+    if (!('latitude' in expected))
+      expect(ports.pushes[0]!.message.data).not.toHaveProperty('latitude');
+  });
+
+  it.each([
+    ['a cancelled alarm', { status: 'cancelled' }],
+    ['an alarm of someone outside the family', { userId: 'stranger' }],
+  ])('%s rings nobody', async (_, data) => {
+    expect(await raise(data)).toEqual([]);
+    expect(ports.pushes).toEqual([]);
+  });
+
+  it('removes a token the push service rejects as unregistered, and still reaches the others', async () => {
+    addMember('dee', 'Dee', 'tok-dee');
+    ports.unregistered.add('tok-ann');
+    expect(await raise()).toEqual(['dee']);
+    expect(ports.docs.get('users/ann')).not.toHaveProperty('fcmToken');
+    expect(ports.docs.get('users/dee')).toHaveProperty('fcmToken', 'tok-dee');
+  });
+});
