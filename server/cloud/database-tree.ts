@@ -73,6 +73,12 @@ function fromStored(value: unknown): Value {
   return out;
 }
 
+/** Without listing the keys: a family's or the root's node may have thousands. */
+function isEmpty(node: Dict<unknown>): boolean {
+  for (const key in node) if (hasOwn(node, key)) return false;
+  return true;
+}
+
 function sameValue(a: Value, b: Value): boolean {
   if (a === b) return true;
   if (!isObject(a) || !isObject(b)) return false;
@@ -106,7 +112,7 @@ export class DatabaseTree {
       if (!isObject(node) || !hasOwn(node, key)) return null;
       node = node[key]!;
     }
-    return isObject(node) && Object.keys(node).length === 0 ? null : node;
+    return isObject(node) && isEmpty(node) ? null : node;
   }
 
   /** Replaces the node; returns the written path, or null when nothing changed. */
@@ -201,7 +207,7 @@ export class DatabaseTree {
       for (let i = trail.length - 1; i >= 0; i--) {
         const key = segments[i]!;
         const child = trail[i]![key];
-        if (isObject(child) && Object.keys(child).length === 0) delete trail[i]![key];
+        if (isObject(child) && isEmpty(child)) delete trail[i]![key];
         else break;
       }
       return;
