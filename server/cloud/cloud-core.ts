@@ -150,19 +150,42 @@ export class CloudCore {
     this.publishTreeWrite(this.tree.update(path, values));
     return new Promise<void>((resolve, reject) => {
       this.flushWaiters.push({ resolve, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flushTree());
-      }
+      this.scheduleTurnEnd();
     });
   }
 
+  /**
+   * Runs `task` once at the end of this turn of the event loop: after the
+   * turn's tree writes are stored and their acknowledgements sent. The socket
+   * layer writes out each socket's frames of the turn there, in one go.
+   */
+  atTurnEnd(task: () => void): void {
+    this.turnEndTasks.add(task);
+    this.scheduleTurnEnd();
+  }
+
   private flushWaiters: { resolve: () => void; reject: (error: unknown) => void }[] = [];
-  private flushScheduled = false;
+  private turnEndTasks = new Set<() => void>();
+  private turnEndScheduled = false;
   private closed = false;
 
+  private scheduleTurnEnd(): void {
+    if (this.turnEndScheduled) return;
+    this.turnEndScheduled = true;
+    setImmediate(() => {
+      this.turnEndScheduled = false;
+      this.flushTree();
+      // Settling the writes queued their acknowledgements as promise reactions;
+      // this one is queued after them, so they are sent before the tasks run.
+      queueMicrotask(() => {
+        const tasks = this.turnEndTasks;
+        this.turnEndTasks = new Set();
+        for (const task of tasks) task();
+      });
+    });
+  }
+
   private flushTree(): void {
-    this.flushScheduled = false;
     const waiters = this.flushWaiters;
     this.flushWaiters = [];
     const touched = this.tree.pendingPaths();
