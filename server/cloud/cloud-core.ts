@@ -14,7 +14,7 @@ import {
 import { CloudError } from '../../src/platform/cloud/ports';
 import { AuthService } from './auth-service';
 import { DatabaseListeners } from './database-listeners';
-import { DatabaseTree } from './database-tree';
+import { DatabaseTree, type Value } from './database-tree';
 import { FirestoreEngine, preciseNow, type DocChange } from './firestore-engine';
 import { FirestoreListeners } from './firestore-listeners';
 import { MessagingHub } from './messaging-hub';
@@ -148,6 +148,17 @@ export class CloudCore {
    */
   treeWrite(path: string, values: Record<string, unknown>): Promise<void> {
     this.publishTreeWrite(this.tree.update(path, values));
+    return this.stored();
+  }
+
+  /** As `treeWrite`, for values already checked and normalised at checked segments. */
+  treeApply(planned: readonly { segments: string[]; value: Value }[]): Promise<void> {
+    this.publishTreeWrite(this.tree.apply(planned));
+    return this.stored();
+  }
+
+  /** Settles once this turn's tree writes are on disk. */
+  private stored(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.flushWaiters.push({ resolve, reject });
       this.scheduleTurnEnd();

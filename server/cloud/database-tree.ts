@@ -21,8 +21,11 @@ function isServerTimestamp(value: object): boolean {
   return keys.length === 1 && keys[0] === '.sv';
 }
 
-/** The stored form of a written value; null when nothing is left to store. */
-export function normalize(value: unknown, now: number, depth = 0): Value {
+/**
+ * The stored form of a written value; null when nothing is left to store.
+ * `now` may be asked for the time only when the value holds a server timestamp.
+ */
+export function normalize(value: unknown, now: number | (() => number), depth = 0): Value {
   if (depth > MAX_DEPTH) throw badDatabase(`Value nested deeper than ${MAX_DEPTH} levels`);
   if (value === null || value === undefined) return null;
   if (typeof value === 'boolean' || typeof value === 'string') return value;
@@ -41,7 +44,7 @@ export function normalize(value: unknown, now: number, depth = 0): Value {
   if (isObject(value)) {
     if (isServerTimestamp(value)) {
       if (value['.sv'] !== 'timestamp') throw badDatabase('Unsupported server value');
-      return now;
+      return typeof now === 'number' ? now : now();
     }
     const out: Node = dict();
     for (const key of Object.keys(value)) {
