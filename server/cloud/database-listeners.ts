@@ -68,6 +68,12 @@ export class DatabaseListeners {
 
   /** After writes at `paths`, in the order they were applied: each concerned listener hears of each. */
   afterWrite(paths: readonly string[]): void {
+    // Nothing commits documents while the frames go out: each family document is read once.
+    const docs = new Map<string, ReturnType<Lookup>>();
+    const lookup: Lookup = (docPath) => {
+      if (!docs.has(docPath)) docs.set(docPath, this.lookup(docPath));
+      return docs.get(docPath);
+    };
     for (const path of paths) {
       const segments = path === '' ? [] : path.split('/');
       let json: string | null = null;
@@ -77,12 +83,12 @@ export class DatabaseListeners {
         if (node.listeners.size > 0) {
           json ??= JSON.stringify(this.tree.at(segments));
           const relative = JSON.stringify(segments.slice(depth).join('/'));
-          this.emit(node.listeners, (sub) => changeFrame(sub, relative, json!));
+          this.emit(node.listeners, (sub) => changeFrame(sub, relative, json!), lookup);
         }
         node = node.children.get(segments[depth]!);
       }
       // Listeners at or below the write get their whole value again.
-      if (node) this.emitBelow(node, segments);
+      if (node) this.emitBelow(node, segments, lookup);
     }
   }
 
@@ -106,22 +112,22 @@ export class DatabaseListeners {
     }
   }
 
-  private emitBelow(node: Branch, segments: string[]): void {
+  private emitBelow(node: Branch, segments: string[], lookup: Lookup): void {
     if (node.listeners.size > 0) {
       const json = JSON.stringify(this.tree.at(segments));
-      this.emit(node.listeners, (sub) => wholeFrame(sub, json));
+      this.emit(node.listeners, (sub) => wholeFrame(sub, json), lookup);
     }
-    for (const [key, child] of node.children) this.emitBelow(child, [...segments, key]);
+    for (const [key, child] of node.children) this.emitBelow(child, [...segments, key], lookup);
   }
 
-  private emit(listeners: Set<NodeListener>, frame: (sub: number) => string): void {
+  private emit(listeners: Set<NodeListener>, frame: (sub: number) => string, lookup: Lookup): void {
     for (const listener of [...listeners]) {
-      if (this.checkAccess(listener)) listener.owner.sendRaw(frame(listener.sub));
+      if (this.checkAccess(listener, lookup)) listener.owner.sendRaw(frame(listener.sub));
     }
   }
 
-  private checkAccess(listener: NodeListener): boolean {
-    if (canReadNode(listener.owner.uid, listener.segments, this.lookup)) return true;
+  private checkAccess(listener: NodeListener, lookup: Lookup = this.lookup): boolean {
+    if (canReadNode(listener.owner.uid, listener.segments, lookup)) return true;
     this.remove(listener);
     listener.owner.send({
       sub: listener.sub,
