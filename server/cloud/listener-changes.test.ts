@@ -66,6 +66,22 @@ describe('listener frames on the wire', () => {
     await bob.request({ op: 'unwatch', sub });
   });
 
+  it('sends the server time a written timestamp resolved to', async () => {
+    const sub = 104;
+    await bob.request({ op: 'db.watch', sub, path: family });
+    const before = Date.now();
+    await alice.request({
+      op: 'db.set',
+      path: `${family}/${aliceUid}`,
+      value: { ...position(5), timestamp: { '.sv': 'timestamp' } },
+    });
+    await eventually(() => framesOf(bob, sub).length === 2, 'the change');
+    const change = framesOf(bob, sub)[1] as { path: string; value: { timestamp: unknown } };
+    expect(change.path).toBe(aliceUid);
+    expect(change.value.timestamp).toBeGreaterThanOrEqual(before);
+    await bob.request({ op: 'unwatch', sub });
+  });
+
   it('sends a listener below the written node its whole value again', async () => {
     const sub = 102;
     const node = `${family}/${bobUid}/latitude`;
