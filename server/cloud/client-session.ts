@@ -296,7 +296,9 @@ export class ClientSession {
           throw denied('database');
         }
         if (!keepsShapes(segments, stored, this.readNode)) throw malformed(segments);
-        core.quota.admit([{ segments, stored }]);
+        core.quota.admit([{ segments, stored, bytes: request.bytes }]);
+        // Without a server timestamp the checked value is already what the tree stores.
+        if (!request.timed) return core.treeApply([{ segments, value: stored }]);
         return core.treeWrite(segments.join('/'), { '': request.raw });
       }
       case 'db.get':

@@ -14,7 +14,7 @@ import {
 import { CloudError } from '../../src/platform/cloud/ports';
 import { AuthService } from './auth-service';
 import { DatabaseListeners } from './database-listeners';
-import { DatabaseTree } from './database-tree';
+import { DatabaseTree, type Value } from './database-tree';
 import { FirestoreEngine, preciseNow, type DocChange } from './firestore-engine';
 import { FirestoreListeners } from './firestore-listeners';
 import { LocalTriggers, localTriggerPorts } from './local-triggers';
@@ -158,21 +158,57 @@ export class CloudCore {
     const changed = this.tree.update(path, values);
     this.publishTreeWrite(changed);
     this.triggers?.afterTreeWrite(changed);
+    return this.stored();
+  }
+
+  /** As `treeWrite`, for values already checked and normalised at checked segments. */
+  treeApply(planned: readonly { segments: string[]; value: Value }[]): Promise<void> {
+    const changed = this.tree.apply(planned);
+    this.publishTreeWrite(changed);
+    this.triggers?.afterTreeWrite(changed);
+    return this.stored();
+  }
+
+  /** Settles once this turn's tree writes are on disk. */
+  private stored(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.flushWaiters.push({ resolve, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flushTree());
-      }
+      this.scheduleTurnEnd();
     });
   }
 
+  /**
+   * Runs `task` once at the end of this turn of the event loop: after the
+   * turn's tree writes are stored and their acknowledgements sent. The socket
+   * layer writes out each socket's frames of the turn there, in one go.
+   */
+  atTurnEnd(task: () => void): void {
+    this.turnEndTasks.add(task);
+    this.scheduleTurnEnd();
+  }
+
   private flushWaiters: { resolve: () => void; reject: (error: unknown) => void }[] = [];
-  private flushScheduled = false;
+  private turnEndTasks = new Set<() => void>();
+  private turnEndScheduled = false;
   private closed = false;
 
+  private scheduleTurnEnd(): void {
+    if (this.turnEndScheduled) return;
+    this.turnEndScheduled = true;
+    setImmediate(() => {
+      this.turnEndScheduled = false;
+      this.flushTree();
+      // Settling the writes queued their acknowledgements as promise reactions;
+      // this one is queued after them, so they are sent before the tasks run.
+      queueMicrotask(() => {
+        const tasks = this.turnEndTasks;
+        this.turnEndTasks = new Set();
+        for (const task of tasks) task();
+      });
+    });
+  }
+
   private flushTree(): void {
-    this.flushScheduled = false;
     const waiters = this.flushWaiters;
     this.flushWaiters = [];
     const touched = this.tree.pendingPaths();

@@ -1,7 +1,13 @@
 /**
- * Live subtree values. A write notifies the listeners at, above and below the
- * written node; the value is serialised once per listened path and shared by
- * every listener of that path, which keeps fan-out cheap for busy families.
+ * Live subtree values. A listener's first frame carries its whole subtree;
+ * after that a write sends it only what changed: the written path under the
+ * listener and its new value (null when it is gone), serialised once per
+ * written path and shared by every listener above it. A write at or above a
+ * listened node sends that node's whole value again.
+ *
+ * Listeners hang in a trie of path segments, so a write finds its listeners
+ * by walking its own path (and the listeners below it, which all need a
+ * frame), whatever the number of listeners elsewhere in the tree.
  */
 import { DatabasePaths } from '../../src/data/cloud-layout';
 import type { DatabaseTree } from './database-tree';
@@ -15,6 +21,13 @@ interface NodeListener {
   readonly segments: readonly string[];
 }
 
+interface Branch {
+  readonly listeners: Set<NodeListener>;
+  readonly children: Map<string, Branch>;
+}
+
+const branch = (): Branch => ({ listeners: new Set(), children: new Map() });
+
 function familyOf(segments: readonly string[]): string | null {
   const [top, family] = segments;
   return (top === DatabasePaths.locations || top === DatabasePaths.locationHistory) &&
@@ -24,11 +37,9 @@ function familyOf(segments: readonly string[]): string | null {
 }
 
 export class DatabaseListeners {
-  private readonly byPath = new Map<string, Set<NodeListener>>();
+  private readonly root = branch();
   /** Listeners below `locations/<familyId>` or `locationHistory/<familyId>`, by family. */
   private readonly byFamily = new Map<string, Set<NodeListener>>();
-  /** Every strict ancestor of a listened path, counted, to know when a write has listeners below. */
-  private readonly prefixes = new Map<string, number>();
 
   constructor(
     private readonly tree: DatabaseTree,
@@ -37,50 +48,61 @@ export class DatabaseListeners {
 
   watch(owner: NodeListener['owner'], sub: number, segments: readonly string[]): () => void {
     if (!canReadNode(owner.uid, segments, this.lookup)) throw denied('database');
-    const path = segments.join('/');
-    const listener: NodeListener = { owner, sub, path, segments };
-    let set = this.byPath.get(path);
-    if (!set) this.byPath.set(path, (set = new Set()));
-    set.add(listener);
+    const listener: NodeListener = { owner, sub, path: segments.join('/'), segments };
+    let node = this.root;
+    for (const key of segments) {
+      let next = node.children.get(key);
+      if (!next) node.children.set(key, (next = branch()));
+      node = next;
+    }
+    node.listeners.add(listener);
     const family = familyOf(segments);
     if (family !== null) {
       let members = this.byFamily.get(family);
       if (!members) this.byFamily.set(family, (members = new Set()));
       members.add(listener);
     }
-    for (let i = 0; i < segments.length; i++) this.bump(segments.slice(0, i).join('/'), 1);
-    owner.sendRaw(this.frame(sub, JSON.stringify(this.tree.at(segments))));
+    owner.sendRaw(wholeFrame(sub, JSON.stringify(this.tree.at(segments))));
     return () => this.remove(listener);
   }
 
-  /** After writes at `paths`: each concerned listener gets the new value once. */
+  /** After writes at `paths`, in the order they were applied: each concerned listener hears of each. */
   afterWrite(paths: readonly string[]): void {
-    const concerned = new Set<string>();
+    // Nothing commits documents while the frames go out: each family document is read once.
+    const docs = new Map<string, ReturnType<Lookup>>();
+    const lookup: Lookup = (docPath) => {
+      if (!docs.has(docPath)) docs.set(docPath, this.lookup(docPath));
+      return docs.get(docPath);
+    };
     for (const path of paths) {
       const segments = path === '' ? [] : path.split('/');
-      for (let i = 0; i <= segments.length; i++) {
-        const ancestor = segments.slice(0, i).join('/');
-        if (this.byPath.has(ancestor)) concerned.add(ancestor);
-      }
-      if (this.prefixes.has(path)) {
-        const below = path === '' ? '' : `${path}/`;
-        for (const listened of this.byPath.keys()) {
-          if (listened.startsWith(below)) concerned.add(listened);
+      let json: string | null = null;
+      let node: Branch | undefined = this.root;
+      // Listeners strictly above the write get the change under them.
+      for (let depth = 0; depth < segments.length && node; depth++) {
+        if (node.listeners.size > 0) {
+          json ??= JSON.stringify(this.tree.at(segments));
+          const relative = JSON.stringify(segments.slice(depth).join('/'));
+          this.emit(node.listeners, (sub) => changeFrame(sub, relative, json!), lookup);
         }
+        node = node.children.get(segments[depth]!);
       }
+      // Listeners at or below the write get their whole value again.
+      if (node) this.emitBelow(node, segments, lookup);
     }
-    for (const path of concerned) this.emit(path);
   }
 
   /** Membership or sign-in changed: listeners that may no longer read end with "permission-denied". */
   recheck(
     filter: (listener: { owner: ListenerOwner; segments: readonly string[] }) => boolean,
   ): void {
-    for (const set of [...this.byPath.values()]) {
-      for (const listener of [...set]) {
-        if (filter(listener)) this.checkAccess(listener);
-      }
-    }
+    const all: NodeListener[] = [];
+    const collect = (node: Branch) => {
+      all.push(...node.listeners);
+      node.children.forEach(collect);
+    };
+    collect(this.root);
+    for (const listener of all) if (filter(listener)) this.checkAccess(listener);
   }
 
   /** A family's document changed: only the listeners inside that family's nodes are judged again. */
@@ -90,17 +112,22 @@ export class DatabaseListeners {
     }
   }
 
-  private emit(path: string): void {
-    const listeners = this.byPath.get(path);
-    if (!listeners) return;
-    const json = JSON.stringify(this.tree.at(path === '' ? [] : path.split('/')));
+  private emitBelow(node: Branch, segments: string[], lookup: Lookup): void {
+    if (node.listeners.size > 0) {
+      const json = JSON.stringify(this.tree.at(segments));
+      this.emit(node.listeners, (sub) => wholeFrame(sub, json), lookup);
+    }
+    for (const [key, child] of node.children) this.emitBelow(child, [...segments, key], lookup);
+  }
+
+  private emit(listeners: Set<NodeListener>, frame: (sub: number) => string, lookup: Lookup): void {
     for (const listener of [...listeners]) {
-      if (this.checkAccess(listener)) listener.owner.sendRaw(this.frame(listener.sub, json));
+      if (this.checkAccess(listener, lookup)) listener.owner.sendRaw(frame(listener.sub));
     }
   }
 
-  private checkAccess(listener: NodeListener): boolean {
-    if (canReadNode(listener.owner.uid, listener.segments, this.lookup)) return true;
+  private checkAccess(listener: NodeListener, lookup: Lookup = this.lookup): boolean {
+    if (canReadNode(listener.owner.uid, listener.segments, lookup)) return true;
     this.remove(listener);
     listener.owner.send({
       sub: listener.sub,
@@ -113,28 +140,33 @@ export class DatabaseListeners {
     return false;
   }
 
-  private frame(sub: number, json: string): string {
-    return `{"sub":${sub},"value":${json}}`;
-  }
-
   private remove(listener: NodeListener): void {
-    const set = this.byPath.get(listener.path);
-    if (!set?.delete(listener)) return;
-    if (set.size === 0) this.byPath.delete(listener.path);
+    const trail: Branch[] = [this.root];
+    for (const key of listener.segments) {
+      const next = trail[trail.length - 1]!.children.get(key);
+      if (!next) return;
+      trail.push(next);
+    }
+    if (!trail[trail.length - 1]!.listeners.delete(listener)) return;
+    // Branches left with neither listeners nor children go, deepest first.
+    for (let i = trail.length - 1; i > 0; i--) {
+      const node = trail[i]!;
+      if (node.listeners.size > 0 || node.children.size > 0) break;
+      trail[i - 1]!.children.delete(listener.segments[i - 1]!);
+    }
     const family = familyOf(listener.segments);
     if (family !== null) {
       const members = this.byFamily.get(family);
       members?.delete(listener);
       if (members?.size === 0) this.byFamily.delete(family);
     }
-    for (let i = 0; i < listener.segments.length; i++) {
-      this.bump(listener.segments.slice(0, i).join('/'), -1);
-    }
   }
+}
 
-  private bump(prefix: string, by: number): void {
-    const count = (this.prefixes.get(prefix) ?? 0) + by;
-    if (count <= 0) this.prefixes.delete(prefix);
-    else this.prefixes.set(prefix, count);
-  }
+function wholeFrame(sub: number, json: string): string {
+  return `{"sub":${sub},"value":${json}}`;
+}
+
+function changeFrame(sub: number, relative: string, json: string): string {
+  return `{"sub":${sub},"path":${relative},"value":${json}}`;
 }

@@ -48,6 +48,35 @@ describe('database tree', () => {
     expect(tree.get('')).toEqual({ p: { child: 1 }, top: { c: 2 } });
   });
 
+  it('rebuilds the same tree after many writes under one row in one flush, its removal included', () => {
+    const store = openSqliteStore(':memory:');
+    const tree = new DatabaseTree(store);
+    tree.set('l/f', { a: { lat: 1 }, b: { lat: 2 } });
+    tree.flush();
+    const batches: [string, unknown][][] = [
+      [
+        ['l/f/a/lat', 3],
+        ['l/f/b', { lat: 4 }],
+        ['l/f/c', { lat: 5 }],
+      ],
+      [
+        ['l/f/a', null],
+        ['l/f', null],
+        ['l/f/d', { lat: 6 }],
+      ],
+      [
+        ['l', { g: { x: 1 } }],
+        ['l/g/y', 2],
+        ['l/f/e', 3],
+      ],
+    ];
+    for (const batch of batches) {
+      for (const [path, value] of batch) tree.set(path, value);
+      tree.flush();
+      expect(new DatabaseTree(store).get('')).toEqual(tree.get(''));
+    }
+  });
+
   it.each(['a.b', 'a$', '#', '[', ']', 'a\u0001'])('refuses the key %j', (key) => {
     const tree = new DatabaseTree(openSqliteStore(':memory:'));
     expect(() => tree.set('n', { [key]: 1 })).toThrow(/Invalid key/);

@@ -21,8 +21,11 @@ function isServerTimestamp(value: object): boolean {
   return keys.length === 1 && keys[0] === '.sv';
 }
 
-/** The stored form of a written value; null when nothing is left to store. */
-export function normalize(value: unknown, now: number, depth = 0): Value {
+/**
+ * The stored form of a written value; null when nothing is left to store.
+ * `now` may be asked for the time only when the value holds a server timestamp.
+ */
+export function normalize(value: unknown, now: number | (() => number), depth = 0): Value {
   if (depth > MAX_DEPTH) throw badDatabase(`Value nested deeper than ${MAX_DEPTH} levels`);
   if (value === null || value === undefined) return null;
   if (typeof value === 'boolean' || typeof value === 'string') return value;
@@ -41,7 +44,7 @@ export function normalize(value: unknown, now: number, depth = 0): Value {
   if (isObject(value)) {
     if (isServerTimestamp(value)) {
       if (value['.sv'] !== 'timestamp') throw badDatabase('Unsupported server value');
-      return now;
+      return typeof now === 'number' ? now : now();
     }
     const out: Node = dict();
     for (const key of Object.keys(value)) {
@@ -71,6 +74,12 @@ function fromStored(value: unknown): Value {
     if (child !== null) out[key] = child;
   }
   return out;
+}
+
+/** Without listing the keys: a family's or the root's node may have thousands. */
+function isEmpty(node: Dict<unknown>): boolean {
+  for (const key in node) if (hasOwn(node, key)) return false;
+  return true;
 }
 
 function sameValue(a: Value, b: Value): boolean {
@@ -106,7 +115,7 @@ export class DatabaseTree {
       if (!isObject(node) || !hasOwn(node, key)) return null;
       node = node[key]!;
     }
-    return isObject(node) && Object.keys(node).length === 0 ? null : node;
+    return isObject(node) && isEmpty(node) ? null : node;
   }
 
   /** Replaces the node; returns the written path, or null when nothing changed. */
@@ -201,7 +210,7 @@ export class DatabaseTree {
       for (let i = trail.length - 1; i >= 0; i--) {
         const key = segments[i]!;
         const child = trail[i]![key];
-        if (isObject(child) && Object.keys(child).length === 0) delete trail[i]![key];
+        if (isObject(child) && isEmpty(child)) delete trail[i]![key];
         else break;
       }
       return;

@@ -78,11 +78,25 @@ export function attachCloudSocket(
 
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     alive.set(ws, true);
+    const tcp = (ws as unknown as { _socket?: Duplex })._socket;
+    let corked = false;
+    const uncork = () => {
+      corked = false;
+      tcp?.uncork();
+    };
     const session = new ClientSession(
       core,
       {
         send: (text) => {
-          if (ws.readyState === ws.OPEN) ws.send(text);
+          if (ws.readyState !== ws.OPEN) return;
+          // Every frame of this turn for this socket (changes, replies,
+          // acknowledgements) leaves in one write at the turn's end.
+          if (!corked && tcp) {
+            corked = true;
+            tcp.cork();
+            core.atTurnEnd(uncork);
+          }
+          ws.send(text);
         },
       },
       { address: req.socket.remoteAddress ?? 'unknown' },

@@ -116,10 +116,17 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     };
 
   let depth = 0;
+  /**
+   * Rows rewritten whole from memory in the open transaction. A later write
+   * below one of them in the same transaction is already in it: five members
+   * of a family moving in one turn rewrite the family's row once.
+   */
+  const rewritten = new Set<string>();
   return {
     transaction<T>(fn: () => T): T {
       // Engines nest transactions (a batch inside a request); only the outermost commits.
       if (depth > 0) return fn();
+      rewritten.clear();
       depth++;
       try {
         return inTransaction(fn) as T;
@@ -171,6 +178,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
         options.onTreeRow?.(rowPath, text.length);
       };
       if (path === '') {
+        rewritten.clear();
         deleteAllRows.run();
         const root = read('');
         if (root && typeof root === 'object') {
@@ -181,10 +189,12 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       const segments = path.split('/');
       for (let i = segments.length - 1; i >= 1; i--) {
         const ancestor = segments.slice(0, i).join('/');
+        if (rewritten.has(ancestor)) return;
         const length = rowAt.get(ancestor) as number | undefined;
         if (length === undefined) continue;
         if (length <= SPLIT_ROW_CHARS) {
           put(ancestor, read(ancestor));
+          rewritten.add(ancestor);
           return;
         }
         // A small write below a large row splits it along the written path, once:
@@ -204,6 +214,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
         put(path, read(path));
         return;
       }
+      for (const row of rewritten) if (row.startsWith(`${path}/`)) rewritten.delete(row);
       deleteRowsUnder.run(`${path}/`, `${path}0`);
       const value = read(path);
       // A top-level node is kept as its children, so that no row grows to a whole branch.

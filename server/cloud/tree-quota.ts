@@ -38,16 +38,17 @@ export class TreeQuota {
   ) {}
 
   /** Throws when the writes would take any user past the limit; counts them otherwise. */
-  admit(writes: readonly { segments: readonly string[]; stored: Value }[]): void {
+  /** `bytes`, when given, is the measured size of `stored`. */
+  admit(writes: readonly { segments: readonly string[]; stored: Value; bytes?: number }[]): void {
     const deltas = new Map<string, number>();
     let above = false;
-    for (const { segments, stored } of writes) {
+    for (const { segments, stored, bytes } of writes) {
       const owner = ownerOf(segments);
       if (owner === null) {
         above = true;
         continue;
       }
-      const delta = measure(stored) - measure(this.tree.at(segments));
+      const delta = (bytes ?? measure(stored)) - measure(this.tree.at(segments));
       deltas.set(owner, (deltas.get(owner) ?? 0) + delta);
     }
     for (const [owner, delta] of deltas) {

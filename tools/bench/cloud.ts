@@ -6,7 +6,10 @@
  *
  *   npm run bench:cloud -- [--phones 500] [--interval 0.25] [--listeners 3]
  *                          [--family-size 5] [--seconds 20] [--memory]
+ *   npm run bench:cloud -- … --baseline       (then the same phones against a bare relay,
+ *                                              bare-relay.ts, and the ratio of the p99s)
  *   npm run bench:cloud -- --real-clients …   (see real-clients.ts)
+ *   BENCH_PROF=<folder> npm run bench:cloud -- …  (the server writes a CPU profile there)
  *
  * The server runs as its own process (as with `npm start`, SQLite in a fresh
  * temporary folder unless --memory); the phones are spread over worker
@@ -39,15 +42,22 @@ const familySize = option('family-size', 5);
 const seconds = option('seconds', 20);
 const workers = option('workers', 4);
 const memory = process.argv.includes('--memory');
+const baseline = process.argv.includes('--baseline');
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 const now = () => performance.timeOrigin + performance.now();
 
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const args = ['--import', 'tsx', 'server/main.ts', ...(memory ? ['--memory'] : [])];
-  const child = spawn(process.execPath, args, {
+/** A child process that prints "running at <url>" once it listens. */
+async function startChild(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ child: ChildProcess; url: string }> {
+  const prof = process.env.BENCH_PROF
+    ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF]
+    : [];
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', ...args], {
     cwd: root,
-    env: { ...process.env, PORT: '0', NUVARO_DATA_DIR: dataDir, NUVARO_ADMIN_TOKEN: 'bench' },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -57,7 +67,15 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; url:
       const match = /running at (http:\/\/\S+)/.exec(out);
       if (match) resolve({ child, url: match[1]! });
     });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
+  });
+}
+
+function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  return startChild(['server/main.ts', ...(memory ? ['--memory'] : [])], {
+    PORT: '0',
+    NUVARO_DATA_DIR: dataDir,
+    NUVARO_ADMIN_TOKEN: 'bench',
   });
 }
 
@@ -237,85 +255,105 @@ async function runShare(url: string, first: number, end: number): Promise<void> 
   });
 }
 
+type Figures = Record<string, unknown> & { latencyMs: Record<string, number> & { p99: number } };
+
+/** Runs the phones against the server at `url` and returns the figures. */
+async function run(url: string, storage: string): Promise<Figures> {
+  const setupStart = now();
+  const familiesTotal = Math.ceil(phones / familySize);
+  const perWorker = Math.ceil(familiesTotal / workers);
+  const threads: Worker[] = [];
+  for (let w = 0; w < workers; w++) {
+    const first = w * perWorker * familySize;
+    const end = Math.min(phones, (w + 1) * perWorker * familySize);
+    if (first >= end) break;
+    threads.push(
+      new Worker(new URL('./tsx-worker.mjs', import.meta.url), {
+        workerData: { url, first, end, entry: import.meta.url },
+        argv: process.argv.slice(2),
+      }),
+    );
+  }
+  const next = (thread: Worker, kind: string) =>
+    new Promise<{ kind: string; result?: WorkerResult }>((resolve, reject) => {
+      const onMessage = (message: { kind: string; result?: WorkerResult }) => {
+        if (message.kind !== kind) return;
+        thread.off('message', onMessage);
+        resolve(message);
+      };
+      thread.on('message', onMessage);
+      thread.once('error', reject);
+    });
+  await Promise.all(threads.map((t) => next(t, 'ready')));
+  console.log(
+    `set up ${phones} phones on ${threads.length} threads in ${((now() - setupStart) / 1000).toFixed(1)} s`,
+  );
+  threads.forEach((t) => t.postMessage({ kind: 'go' }));
+  await new Promise((r) => setTimeout(r, 2000));
+  threads.forEach((t) => t.postMessage({ kind: 'measure' }));
+  const start = now();
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  const results = threads.map((t) => next(t, 'result'));
+  threads.forEach((t) => t.postMessage({ kind: 'stop' }));
+  const elapsed = (now() - start) / 1000;
+  const shares = (await Promise.all(results)).map((m) => m.result!);
+  await Promise.all(threads.map((t) => t.terminate()));
+  const sum = (key: keyof Omit<WorkerResult, 'latencies' | 'ackLatencies'>) =>
+    shares.reduce((total, s) => total + s[key], 0);
+  const sorted = shares.flatMap((s) => s.latencies).sort((a, b) => a - b);
+  const acks = shares.flatMap((s) => s.ackLatencies).sort((a, b) => a - b);
+  return {
+    phones: sum('phones'),
+    families: sum('families'),
+    listeners: sum('listeners'),
+    intervalSeconds: intervalS,
+    targetWritesPerSecond: Math.round(phones / intervalS),
+    storage,
+    measuredSeconds: Number(elapsed.toFixed(1)),
+    writesPerSecond: Math.round(sum('acked') / elapsed),
+    failedWrites: sum('failed'),
+    stillInFlight: sum('inFlight'),
+    latencySamples: sorted.length,
+    latencyMs: {
+      p50: Number(percentile(sorted, 50).toFixed(2)),
+      p95: Number(percentile(sorted, 95).toFixed(2)),
+      p99: Number(percentile(sorted, 99).toFixed(2)),
+      max: Number((sorted.at(-1) ?? NaN).toFixed(2)),
+    },
+    writeToAckMs: {
+      p50: Number(percentile(acks, 50).toFixed(2)),
+      p99: Number(percentile(acks, 99).toFixed(2)),
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nuvaro-bench-'));
+  let cloud: Figures;
   const server = await startServer(dataDir);
   try {
-    const setupStart = now();
-    const familiesTotal = Math.ceil(phones / familySize);
-    const perWorker = Math.ceil(familiesTotal / workers);
-    const threads: Worker[] = [];
-    for (let w = 0; w < workers; w++) {
-      const first = w * perWorker * familySize;
-      const end = Math.min(phones, (w + 1) * perWorker * familySize);
-      if (first >= end) break;
-      threads.push(
-        new Worker(new URL('./tsx-worker.mjs', import.meta.url), {
-          workerData: { url: server.url, first, end, entry: import.meta.url },
-          argv: process.argv.slice(2),
-        }),
-      );
-    }
-    const next = (thread: Worker, kind: string) =>
-      new Promise<{ kind: string; result?: WorkerResult }>((resolve, reject) => {
-        const onMessage = (message: { kind: string; result?: WorkerResult }) => {
-          if (message.kind !== kind) return;
-          thread.off('message', onMessage);
-          resolve(message);
-        };
-        thread.on('message', onMessage);
-        thread.once('error', reject);
-      });
-    await Promise.all(threads.map((t) => next(t, 'ready')));
+    cloud = await run(server.url, memory ? 'memory' : 'sqlite file (WAL, synchronous=NORMAL)');
+    console.log(JSON.stringify(cloud, null, 2));
+  } finally {
+    server.child.kill(process.env.BENCH_PROF ? 'SIGTERM' : 'SIGKILL');
+    if (process.env.BENCH_PROF) await new Promise((r) => server.child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  if (!baseline) return;
+  // The same phones, one after the other on the same machine, against a relay that only forwards.
+  const relay = await startChild(['tools/bench/bare-relay.ts']);
+  try {
+    const bare = await run(relay.url, 'none (bare relay)');
+    console.log(JSON.stringify(bare, null, 2));
     console.log(
-      `set up ${phones} phones on ${threads.length} threads in ${((now() - setupStart) / 1000).toFixed(1)} s`,
-    );
-    threads.forEach((t) => t.postMessage({ kind: 'go' }));
-    await new Promise((r) => setTimeout(r, 2000));
-    threads.forEach((t) => t.postMessage({ kind: 'measure' }));
-    const start = now();
-    await new Promise((r) => setTimeout(r, seconds * 1000));
-    const results = threads.map((t) => next(t, 'result'));
-    threads.forEach((t) => t.postMessage({ kind: 'stop' }));
-    const elapsed = (now() - start) / 1000;
-    const shares = (await Promise.all(results)).map((m) => m.result!);
-    await Promise.all(threads.map((t) => t.terminate()));
-    const sum = (key: keyof Omit<WorkerResult, 'latencies' | 'ackLatencies'>) =>
-      shares.reduce((total, s) => total + s[key], 0);
-    const sorted = shares.flatMap((s) => s.latencies).sort((a, b) => a - b);
-    const acks = shares.flatMap((s) => s.ackLatencies).sort((a, b) => a - b);
-    console.log(
-      JSON.stringify(
-        {
-          phones: sum('phones'),
-          families: sum('families'),
-          listeners: sum('listeners'),
-          intervalSeconds: intervalS,
-          targetWritesPerSecond: Math.round(phones / intervalS),
-          storage: memory ? 'memory' : 'sqlite file (WAL, synchronous=NORMAL)',
-          measuredSeconds: Number(elapsed.toFixed(1)),
-          writesPerSecond: Math.round(sum('acked') / elapsed),
-          failedWrites: sum('failed'),
-          stillInFlight: sum('inFlight'),
-          latencySamples: sorted.length,
-          latencyMs: {
-            p50: Number(percentile(sorted, 50).toFixed(2)),
-            p95: Number(percentile(sorted, 95).toFixed(2)),
-            p99: Number(percentile(sorted, 99).toFixed(2)),
-            max: Number((sorted.at(-1) ?? NaN).toFixed(2)),
-          },
-          writeToAckMs: {
-            p50: Number(percentile(acks, 50).toFixed(2)),
-            p99: Number(percentile(acks, 99).toFixed(2)),
-          },
-        },
-        null,
-        2,
-      ),
+      JSON.stringify({
+        p99LocalCloudMs: cloud.latencyMs.p99,
+        p99BareRelayMs: bare.latencyMs.p99,
+        ratio: Number((cloud.latencyMs.p99 / bare.latencyMs.p99).toFixed(2)),
+      }),
     );
   } finally {
-    server.child.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
+    relay.child.kill('SIGKILL');
   }
 }
 

@@ -21,7 +21,15 @@ export interface PlannedChild {
 }
 
 export type DatabaseRequest =
-  | { op: 'db.set'; segments: string[]; raw: unknown; stored: Value; bytes: number }
+  | {
+      op: 'db.set';
+      segments: string[];
+      raw: unknown;
+      stored: Value;
+      bytes: number;
+      /** True when the value holds a server timestamp, to be resolved when it is applied. */
+      timed: boolean;
+    }
   | { op: 'db.get'; segments: string[] }
   | { op: 'db.watch'; sub: number; segments: string[] }
   | { op: 'db.onDisconnectUpdate'; segments: string[]; children: PlannedChild[]; bytes: number }
@@ -50,10 +58,11 @@ export function decodeDatabase(frame: Frame): DatabaseRequest {
     case 'db.set': {
       const segments = path(frame);
       const raw = field(frame, 'value') ?? null;
-      const stored = normalize(raw, 0);
+      let timed = false;
+      const stored = normalize(raw, () => ((timed = true), 0));
       const bytes = measure(stored);
       checkSize(bytes);
-      return { op: frame.op, segments, raw, stored, bytes };
+      return { op: frame.op, segments, raw, stored, bytes, timed };
     }
     case 'db.get':
       return { op: frame.op, segments: path(frame) };

@@ -40,6 +40,48 @@ function toJson(value: unknown, depth = 0): unknown {
   );
 }
 
+/** Assigning this key would replace an object's prototype instead of adding a child. */
+const PROTOTYPE_KEY = '__proto__';
+
+type Tree = { [key: string]: unknown };
+
+function isTree(value: unknown): value is Tree {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A copy of `node` with one own key set or removed; the key may be any text, `__proto__` included. */
+function withKey(node: Tree, key: string, value: unknown): Tree {
+  const out: Tree = {};
+  const put = (k: string, v: unknown) => {
+    if (k === PROTOTYPE_KEY) {
+      Object.defineProperty(out, k, {
+        value: v,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else out[k] = v;
+  };
+  for (const k of Object.keys(node)) if (k !== key) put(k, node[k]);
+  if (value !== null) put(key, value);
+  return out;
+}
+
+/**
+ * `value` with the node at `segments` replaced (null removes it, and ancestors
+ * left empty go too, as on the server). Nodes along the path are copied and
+ * the rest shared, so values already handed to callers never change.
+ */
+export function withChange(value: unknown, segments: readonly string[], child: unknown): unknown {
+  if (segments.length === 0) return child;
+  const node = isTree(value) ? value : {};
+  const [key, ...rest] = segments as [string, ...string[]];
+  const below = Object.hasOwn(node, key) ? node[key] : null;
+  const next = withChange(below, rest, child);
+  const out = withKey(node, key, isTree(next) && Object.keys(next).length === 0 ? null : next);
+  return Object.keys(out).length === 0 ? null : out;
+}
+
 export class LocalDatabase implements RealtimeDatabase {
   constructor(private readonly connection: CloudConnection) {}
 
@@ -65,7 +107,8 @@ export class LocalDatabase implements RealtimeDatabase {
 
   watch(path: string): Observable<DataSnapshot> {
     return new Observable<DataSnapshot>((subscriber) => {
-      let last: string | null = null;
+      // The listened subtree as the server last described it; changes arrive one path at a time.
+      let current: unknown = null;
       let resumed = false;
       return this.connection.subscribe({
         service: 'database',
@@ -75,15 +118,16 @@ export class LocalDatabase implements RealtimeDatabase {
         },
         onFrame: (frame) => {
           if (!('value' in frame)) return;
-          const text = JSON.stringify(frame.value);
-          // After a reconnect an unchanged value is not news.
-          if (resumed && text === last) {
+          if ('path' in frame) {
+            current = withChange(current, frame.path.split('/'), frame.value);
+          } else {
+            // After a reconnect an unchanged value is not news.
+            const again = resumed && JSON.stringify(frame.value) === JSON.stringify(current);
             resumed = false;
-            return;
+            current = frame.value;
+            if (again) return;
           }
-          resumed = false;
-          last = text;
-          subscriber.next(snapshot(path, frame.value));
+          subscriber.next(snapshot(path, current));
         },
         onError: (error) => subscriber.error(error),
       });

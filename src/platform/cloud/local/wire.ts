@@ -230,7 +230,10 @@ export type ServerFrame =
       docs: WireDoc[];
       changes: { type: WireChangeType; doc: WireDoc }[];
     }
+  /** A listened node's whole value: the first frame of a listener, and after a write at or above it. */
   | { sub: number; value: Json }
+  /** A change below a listened node: its path under the node and its new value (null: removed). */
+  | { sub: number; path: string; value: Json }
   | { sub: number; error: WireError }
   | { push: WireMessage; token: string };
 
