@@ -113,7 +113,7 @@ describe('the home map in Chromium', () => {
 
   it('shows both members over the world atlas, fitted, and follows the other one live', async () => {
     const { context, page, errors } = await open();
-    await page.locator('[data-page="HomeScreen"]').waitFor();
+    await page.locator('[data-page="HomeScreen"]').waitFor({ timeout: 90_000 });
     await page.locator(`[data-marker-id="${max.uid}"]`).waitFor();
     await page.locator('[data-marker-id="me"]').waitFor();
     await page.locator('.map-view-content__family', { hasText: 'The Testers' }).waitFor();
@@ -175,7 +175,7 @@ describe('the home map in Chromium', () => {
 
   it('shows the banner on Map and Family only, and the drawer over the map', async () => {
     const { context, page, errors } = await open('&banner');
-    await page.locator('[data-page="HomeScreen"]').waitFor();
+    await page.locator('[data-page="HomeScreen"]').waitFor({ timeout: 90_000 });
     await page.getByText('Background Location Restricted').waitFor();
     await page.locator(`[data-marker-id="${max.uid}"]`).waitFor();
     await page.waitForTimeout(1200);

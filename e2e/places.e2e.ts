@@ -148,7 +148,7 @@ describe('places and history in Chromium', () => {
 
   it('creates Home around the position, lists it with its switch, and edits it', async () => {
     const { context, page, errors } = await open();
-    await page.locator('[data-page="HomeScreen"]').waitFor();
+    await page.locator('[data-page="HomeScreen"]').waitFor({ timeout: 90_000 });
     await page.getByRole('navigation', { name: 'Tabs' }).getByText('Places').click();
     const tab = page.locator('[data-page="PlacesContent"]');
     await tab.getByText('Not Setup • Tap to add').first().waitFor();
@@ -200,7 +200,7 @@ describe('places and history in Chromium', () => {
 
   it('edits Gym and deletes it after asking', async () => {
     const { context, page, errors } = await open();
-    await page.locator('[data-page="HomeScreen"]').waitFor();
+    await page.locator('[data-page="HomeScreen"]').waitFor({ timeout: 90_000 });
     await page.getByRole('navigation', { name: 'Tabs' }).getByText('Places').click();
     const tab = page.locator('[data-page="PlacesContent"]');
     await tab.getByText('Gym', { exact: true }).click();
@@ -222,7 +222,7 @@ describe('places and history in Chromium', () => {
   // Ionic may show a kept editor page again: it must be built from the new place.
   it('shows the place tapped when the editor opens a second time', async () => {
     const { context, page } = await open();
-    await page.locator('[data-page="HomeScreen"]').waitFor();
+    await page.locator('[data-page="HomeScreen"]').waitFor({ timeout: 90_000 });
     await page.getByRole('navigation', { name: 'Tabs' }).getByText('Places').click();
     const tab = page.locator('[data-page="PlacesContent"]');
     await tab.getByText('Office', { exact: true }).click();

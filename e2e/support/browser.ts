@@ -29,12 +29,15 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /** A phone-sized context: one context is one phone. */
-export function newPhone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+export async function newPhone(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
   });
+  // A fixture's first page load transforms every module on a busy machine; waits are ceilings.
+  context.setDefaultTimeout(60_000);
+  return context;
 }
