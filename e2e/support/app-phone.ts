@@ -9,18 +9,35 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { inject } from 'vitest';
 import { newPhone } from './browser';
 
 const run = promisify(execFile);
 
-/** `npm run admin -- …` against this run's server, answered as JSON. */
-export async function admin(...args: string[]): Promise<Record<string, unknown>> {
+/** A running `npm start` server: its address and its data folder (where its admin token is). */
+export interface AppServer {
+  readonly url: string;
+  readonly dataDir: string;
+}
+
+/** The server this run's global set-up started. */
+export const runServer = (): AppServer => ({ url: inject('appUrl'), dataDir: inject('dataDir') });
+
+/** `npm run admin -- …` against a server, answered as JSON. */
+export async function adminOn(
+  server: AppServer,
+  ...args: string[]
+): Promise<Record<string, unknown>> {
   const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], {
     cwd: path.resolve(import.meta.dirname, '../..'),
-    env: { ...process.env, NUVARO_URL: inject('appUrl'), NUVARO_DATA_DIR: inject('dataDir') },
+    env: { ...process.env, NUVARO_URL: server.url, NUVARO_DATA_DIR: server.dataDir },
   });
   return JSON.parse(stdout) as Record<string, unknown>;
+}
+
+/** `npm run admin -- …` against this run's server, answered as JSON. */
+export function admin(...args: string[]): Promise<Record<string, unknown>> {
+  return adminOn(runServer(), ...args);
 }
 
 export const route = (page: Page) => new URL(page.url()).pathname;
@@ -41,16 +58,69 @@ export interface WalkOptions {
   readonly familyName?: string;
   readonly code?: string;
   readonly phoneDigits?: string;
+  /** The simulated route this device follows, chosen before the app first starts. */
+  readonly simulatedRoute?: string;
+  /** Whether the phone grants system notifications (else the app shows its in-page banner). */
+  readonly notifications?: boolean;
+  /** Defaults to this run's server. */
+  readonly server?: AppServer;
+}
+
+/**
+ * Writes preferences into the app's store for this origin before the app has
+ * opened it, from a blank page of the same origin that the app never serves.
+ */
+export async function seedPreferences(
+  page: Page,
+  appUrl: string,
+  entries: Record<string, string | number | boolean>,
+): Promise<void> {
+  const blank = new URL('/__e2e-seed', appUrl).href;
+  await page.route(blank, (request) =>
+    request.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  );
+  await page.goto(blank);
+  await page.evaluate(
+    (values) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('nuvaro_prefs', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('prefs');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('prefs', 'readwrite');
+          for (const [key, value] of Object.entries(values))
+            tx.objectStore('prefs').put(value, key);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    entries,
+  );
+  await page.unroute(blank);
 }
 
 /** A new phone, walked from the splash to home. */
 export async function phoneAtHome(browser: Browser, options: WalkOptions): Promise<AppPhone> {
+  const server = options.server ?? runServer();
+  const notifications = options.notifications ?? true;
   const context = await newPhone(browser);
-  await context.grantPermissions(['notifications', 'geolocation'], { origin: inject('appUrl') });
+  await context.grantPermissions(
+    notifications ? ['notifications', 'geolocation'] : ['geolocation'],
+    {
+      origin: server.url,
+    },
+  );
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(inject('appUrl'));
+  if (options.simulatedRoute !== undefined) {
+    await seedPreferences(page, server.url, { simulated_route: options.simulatedRoute });
+  }
+  await page.goto(server.url);
   await page.getByRole('button', { name: 'SKIP' }).click();
 
   await page.getByRole('button', { name: 'Continue with Google' }).click();
@@ -60,7 +130,9 @@ export async function phoneAtHome(browser: Browser, options: WalkOptions): Promi
   await sheet.getByRole('button', { name: 'Sign in' }).click();
 
   await page.getByText('Step 1 of 3').waitFor();
-  await page.getByRole('button', { name: 'Allow Notifications' }).click();
+  await page
+    .getByRole('button', { name: notifications ? 'Allow Notifications' : 'Skip for now' })
+    .click();
   await page.getByText('Step 2 of 3').waitFor();
   await page.getByRole('button', { name: 'Allow Location Access' }).click();
   await page.getByText('Step 3 of 3').waitFor();
@@ -79,16 +151,19 @@ export async function phoneAtHome(browser: Browser, options: WalkOptions): Promi
     await page.getByLabel('Family Name').fill(options.familyName ?? 'The Testers');
     await page.getByRole('button', { name: 'Create Family' }).click();
   }
-  await expect.poll(() => route(page), { timeout: 20_000 }).toBe('/home');
+  // A plain wait, not expect.poll, so a suite can walk its phones in beforeAll.
+  await page.waitForURL((url) => url.pathname === '/home', { timeout: 20_000 });
 
-  const users = (await admin('users')).users as { uid: string; email: string }[];
+  const users = (await adminOn(server, 'users')).users as { uid: string; email: string }[];
   const uid = users.find((u) => u.email === options.email)!.uid;
-  const user = (await admin('get', `users/${uid}`)).data as { currentFamilyId: string };
+  const user = (await adminOn(server, 'get', `users/${uid}`)).data as { currentFamilyId: string };
   return { context, page, uid, familyId: user.currentFamilyId, errors };
 }
 
 /** The current invite code of a Raze, as the operator reads it. */
-export async function inviteCode(familyId: string): Promise<string> {
-  const family = (await admin('get', `families/${familyId}`)).data as { inviteCode: string };
+export async function inviteCode(familyId: string, server = runServer()): Promise<string> {
+  const family = (await adminOn(server, 'get', `families/${familyId}`)).data as {
+    inviteCode: string;
+  };
   return family.inviteCode;
 }

@@ -168,12 +168,16 @@ describe('FamilyService membership', () => {
       timestamp: Date.now(),
     });
     await settle();
+    const removals: string[] = [];
+    member.service.selfRemovals.subscribe((id) => removals.push(id));
     expect(String(await failure(member.service.removeMemberFromFamily(familyId, admin.uid)))).toBe(
       'Exception: Only the family admin can remove members',
     );
 
     await admin.service.removeMemberFromFamily(familyId, member.uid);
     await eventually(() => member.service.currentFamilyId === null);
+    await eventually(() => removals.length === 1);
+    expect(removals).toEqual([familyId]);
     await eventually(async () => {
       const user = (await member.cloud.firestore.getDoc(FirestorePaths.user(member.uid))).data();
       return user?.currentFamilyId === null && (user.familyIds as string[]).length === 0;
@@ -218,6 +222,8 @@ describe('FamilyService membership', () => {
   it('leaves a Raze without calling it a removal, also when the Raze is already gone', async () => {
     const { admin, member, familyId } = await threeUsers();
     await settle();
+    const removals: string[] = [];
+    member.service.selfRemovals.subscribe((id) => removals.push(id));
     await member.service.leaveFamily();
     expect(stored(FirestorePaths.user(member.uid))?.data).toMatchObject({
       familyIds: [],
@@ -226,6 +232,8 @@ describe('FamilyService membership', () => {
     expect(stored(FirestorePaths.family(familyId))?.data.memberIds).toEqual([admin.uid]);
     expect(member.service.currentFamilyId).toBeNull();
     expect(member.service.isListening).toBe(false);
+    await settle(200);
+    expect(removals).toEqual([]);
     expect(String(await failure(member.service.leaveFamily()))).toBe(
       'Exception: No family selected',
     );

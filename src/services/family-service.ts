@@ -130,6 +130,7 @@ export class FamilyService {
   private _sosSubscription: Subscription | null = null;
   private _isFirstMembersSnapshot = true;
   private readonly _membersController = new Subject<FamilyMemberData[]>();
+  private readonly _selfRemovals = new Subject<string>();
   /** Which listening period a members snapshot belongs to, and the newest one published. */
   private _listeningPeriod = 0;
   private _snapshotCount = 0;
@@ -164,6 +165,11 @@ export class FamilyService {
   /** One list per members snapshot of the current Raze; a listener gets only later lists. */
   get familyMembersStream(): Observable<FamilyMemberData[]> {
     return this._membersController.asObservable();
+  }
+
+  /** The id of each Raze the admin removed the signed-in user from, once its clean-up is done. */
+  get selfRemovals(): Observable<string> {
+    return this._selfRemovals.asObservable();
   }
 
   private _requireUser(): AuthUser {
@@ -460,6 +466,7 @@ export class FamilyService {
     await this._detachSelf(user.uid, familyId);
     this._stopListening();
     this._currentFamilyId = null;
+    this._selfRemovals.next(familyId);
   }
 
   /** The user's own side of leaving; any failure is ignored and skips the rest. */

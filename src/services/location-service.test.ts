@@ -369,6 +369,21 @@ describe('LocationService', () => {
     await expect(service.getCurrentLocation()).rejects.toThrow(/disabled/);
   });
 
+  it('writes no live node for a Raze whose sharing switch is off, and writes again once it is on', async () => {
+    const prefs = await createMemoryPreferenceStorage().open();
+    const { service, writes, published } = await makeService({ prefs });
+    await service.initialize('f1', 'u1');
+    await prefs.set(PrefKeys.locationSharingEnabled('f1'), false);
+    await service.updateCurrentLocation();
+    expect(published).toHaveLength(1);
+    expect(writes).toEqual([]);
+    // Another Raze's switch is not this one's.
+    await prefs.set(PrefKeys.locationSharingEnabled('f2'), false);
+    await prefs.set(PrefKeys.locationSharingEnabled('f1'), true);
+    await service.updateCurrentLocation();
+    expect(writes.map(([path]) => path)).toEqual([DatabasePaths.memberLocation('f1', 'u1')]);
+  });
+
   it('publishes without an address when geocoding takes longer than 5 seconds', async () => {
     vi.useFakeTimers();
     const geocoder: ReverseGeocoder = { placemarksAt: () => new Promise(() => undefined) };

@@ -271,6 +271,8 @@ export class LocationService {
     const familyId = this._currentFamilyId;
     const userId = this._currentUserId;
     if (familyId === null || userId === null) return;
+    // The member's sharing switch for this Raze holds for the open app as for the background service.
+    if (this._prefs.get(PrefKeys.locationSharingEnabled(familyId)) === false) return;
     try {
       await this._database.set(
         DatabasePaths.memberLocation(familyId, userId),

@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useEffect } from 'react';
+import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FamilyInfo } from '../../../data/models/family-model';
 import { createRecordingLinks, type RecordingLinks } from '../../../platform/links/recording';
@@ -45,7 +46,10 @@ vi.mock('./real-family-screen', () => ({ RealFamilyScreen: tab('Family') }));
 vi.mock('./settings-content', () => ({ SettingsContent: tab('Settings') }));
 vi.mock('./places-content', () => ({ PlacesContent: tab('Places') }));
 vi.mock('../../navigation/app-navigator', () => {
-  const navigator = { push: (name: string) => void events.push(`push ${name}`) };
+  const navigator = {
+    push: (name: string) => void events.push(`push ${name}`),
+    replaceAll: (name: string) => void events.push(`replaceAll ${name}`),
+  };
   return { useAppNavigator: () => navigator };
 });
 vi.mock('../../widgets/snack-bar', () => ({
@@ -65,6 +69,7 @@ function setup(
     readonly locationAlways?: PermissionStatus;
     readonly families?: () => Promise<FamilyInfo[]>;
     readonly switchFamily?: (id: string) => Promise<void>;
+    readonly selfRemovals?: Subject<string>;
   } = {},
 ) {
   permissions = createRecordingPermissions({ locationAlways: options.locationAlways ?? 'granted' });
@@ -73,6 +78,7 @@ function setup(
   const switched: string[] = [];
   vi.spyOn(FamilyService, 'instance', 'get').mockReturnValue({
     getUserFamilies: options.families ?? (async () => []),
+    selfRemovals: (options.selfRemovals ?? new Subject<string>()).asObservable(),
     switchFamily: async (id: string) => {
       switched.push(id);
       await options.switchFamily?.(id);
@@ -115,6 +121,23 @@ afterEach(() => {
 });
 
 describe('HomeScreen tabs', () => {
+  it.each([
+    ['no Raze left goes to the create/join page', [], ['replaceAll /create-join-family']],
+    [
+      'another Raze left stays',
+      [new FamilyInfo({ familyId: 'f2', name: 'Other' })],
+      [] as string[],
+    ],
+  ])('after a removal by the admin, a phone with %s', async (_what, families, moves) => {
+    const selfRemovals = new Subject<string>();
+    setup({ families: async () => families, selfRemovals });
+    await flush();
+    events.length = 0;
+    selfRemovals.next('f1');
+    await flush();
+    expect(events).toEqual(moves);
+  });
+
   it('builds every tab once and keeps it while another is shown', async () => {
     setup();
     await flush();

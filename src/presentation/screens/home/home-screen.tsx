@@ -52,6 +52,20 @@ export function HomeScreen() {
   }, []);
   useUpdateCheck();
 
+  // Removed by the admin: a phone left with no Raze goes where one without a Raze starts.
+  useEffect(() => {
+    const service = FamilyService.instance;
+    const subscription = service.selfRemovals.subscribe(() => {
+      void service.getUserFamilies().then(
+        (families) => {
+          if (mounted.current && families.length === 0) navigator.replaceAll('/create-join-family');
+        },
+        () => undefined,
+      );
+    });
+    return () => subscription.unsubscribe();
+  }, [navigator]);
+
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
   const loadFamilies = useCallback(() => FamilyService.instance.getUserFamilies(), []);

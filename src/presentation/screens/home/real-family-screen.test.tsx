@@ -288,6 +288,18 @@ describe('RealFamilyScreen with a Raze', () => {
     expect(within(card('Bea')).getByTestId('presence').className).toContain('--online');
   });
 
+  it('takes a rename made elsewhere into its title while open', async () => {
+    const familyId = seedFamily([{ uid: 'ren', name: 'Ren', ageMs: 10_000 }]);
+    renderScreen();
+    await waitFor(() => expect(state()).toBe('members'));
+    expect(screen.getByText('The Testers')).toBeTruthy();
+    cloud.adminCommit([
+      { type: 'update', path: FirestorePaths.family(familyId), data: { name: 'The Renamed' } },
+    ]);
+    await waitFor(() => expect(screen.getByText('The Renamed')).toBeTruthy());
+    expect(screen.queryByText('The Testers')).toBeNull();
+  });
+
   it.each([
     [2.5, '9.0 km/h'],
     [1.1, '4.0 km/h'],

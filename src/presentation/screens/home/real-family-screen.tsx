@@ -15,10 +15,12 @@ import {
 import { alertCircleOutline, peopleCircleOutline, peopleOutline, personAdd } from 'ionicons/icons';
 import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { ReplaySubject, type Subscription } from 'rxjs';
-import type { FamilyInfo, FamilyMemberData } from '../../../data/models/family-model';
+import { FamilyFields, FirestorePaths } from '../../../data/cloud-layout';
+import { FamilyInfo, type FamilyMemberData } from '../../../data/models/family-model';
 import { debugLog } from '../../../platform/debug-log';
 import { BackgroundLocationService } from '../../../services/background/control';
 import { FamilyService } from '../../../services/family-service';
+import { textField } from '../../../services/family/stored-fields';
 import { LocationService } from '../../../services/location-service';
 import { appPlatform } from '../../../services/service-locator';
 import { useSnackBar } from '../../widgets/snack-bar';
@@ -114,6 +116,27 @@ export function RealFamilyScreen() {
   );
   const familyId = familyService.currentFamilyId;
   const live = useLiveFamilyMembersState(familyId, liveSources);
+
+  // A rename on another phone retitles the page while it is open.
+  useEffect(() => {
+    if (familyId === null) return;
+    const subscription = appPlatform()
+      .cloud.firestore.watchDoc(FirestorePaths.family(familyId))
+      .subscribe({
+        next: (snapshot) => {
+          const name = snapshot.exists ? textField(snapshot.data(), FamilyFields.name) : undefined;
+          if (name === undefined || !mounted.current) return;
+          setFamilyInfo((info) =>
+            info !== null && info.familyId === familyId && info.name !== name
+              ? new FamilyInfo({ ...info, name })
+              : info,
+          );
+        },
+        // Losing the Raze is the member stream's business; the title keeps its last name.
+        error: () => undefined,
+      });
+    return () => subscription.unsubscribe();
+  }, [familyId, mounted]);
   const cards = live.loaded && live.error === undefined ? live.members : members;
 
   const view: FamilyPageView = {
