@@ -10,7 +10,12 @@ import {
 } from '../src/testing/family-phones';
 import { launchChromium, newPhone } from './support/browser';
 import { testDeviceKey } from '../src/testing/local-credential';
-import { cloudProxy, startFixtureServer, type FixtureServer } from './support/fixture-server';
+import {
+  APP_SCREEN_DEPENDENCIES,
+  cloudProxy,
+  startFixtureServer,
+  type FixtureServer,
+} from './support/fixture-server';
 
 const shots = path.resolve(import.meta.dirname, 'screenshots');
 
@@ -67,22 +72,7 @@ describe('the home map in Chromium', () => {
       root: path.resolve(import.meta.dirname, 'fixtures/home-map'),
       cacheName: 'home-map-e2e',
       proxy: cloudProxy(cloud.server.url),
-      optimizeDeps: {
-        include: [
-          '@ionic/react',
-          '@ionic/react-router',
-          'ionicons/icons',
-          'leaflet',
-          'react',
-          'react-dom/client',
-          'react-leaflet',
-          'react-router-dom',
-          'rxjs',
-          'rxjs/operators',
-          'topojson-client',
-          'date-fns',
-        ],
-      },
+      optimizeDeps: { include: [...APP_SCREEN_DEPENDENCIES] },
     });
     browser = await launchChromium();
     mkdirSync(shots, { recursive: true });

@@ -48,3 +48,22 @@ export function cloudProxy(cloudUrl: string): ServerOptions['proxy'] {
     '/cloud': { target: `ws://${cloud.host}`, ws: true, headers: { origin: cloud.origin } },
   };
 }
+
+/**
+ * The packages a fixture of the app's screens imports, bundled up front so
+ * that a late discovery cannot reload the page in the middle of a test.
+ */
+export const APP_SCREEN_DEPENDENCIES: readonly string[] = [
+  '@ionic/react',
+  '@ionic/react-router',
+  'ionicons/icons',
+  'leaflet',
+  'react',
+  'react-dom/client',
+  'react-leaflet',
+  'react-router-dom',
+  'rxjs',
+  'rxjs/operators',
+  'topojson-client',
+  'date-fns',
+];
