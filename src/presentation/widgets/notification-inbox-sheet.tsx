@@ -7,6 +7,7 @@ import { entryLook } from './notification-inbox/entry-look';
 import { timeAgo } from './notification-inbox/time-ago';
 import { useSnackBar } from './snack-bar';
 import './notification-inbox-sheet.css';
+import { useNow } from './use-now';
 
 export interface NotificationInboxSheetProps {
   readonly isOpen: boolean;
@@ -15,15 +16,6 @@ export interface NotificationInboxSheetProps {
 
 /** Relative times move on while the sheet stays open. */
 const CLOCK_TICK_MS = 30_000;
-
-function useNow(): Date {
-  const [now, setNow] = useState(() => new Date());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(new Date()), CLOCK_TICK_MS);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
-}
 
 /**
  * The newest entries of the inbox, live. `undefined` while the first list is
@@ -80,7 +72,7 @@ function NotificationItem(props: { notification: NotificationModel; now: Date })
 
 function InboxList() {
   const list = useInbox();
-  const now = useNow();
+  const now = new Date(useNow(CLOCK_TICK_MS));
   if (list === undefined) {
     return (
       <div className="inbox-sheet__centre">

@@ -9,6 +9,7 @@ import { useSnackBar } from '../../widgets/snack-bar';
 import { directionsLink, phoneLink } from './member-detail/directions-link';
 import { updatedText } from './member-detail/updated-text';
 import './member-detail-screen.css';
+import { useNow } from '../../widgets/use-now';
 
 export interface MemberDetailScreenProps {
   readonly memberId: string;
@@ -33,15 +34,6 @@ const AMBER = '#f59e0b';
 const GREEN = '#22c55e';
 /** The age of the last position moves on while the page stays open. */
 const CLOCK_TICK_MS = 30_000;
-
-function useNow(): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), CLOCK_TICK_MS);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
-}
 
 /** The user's own position, from the open app's tracking, once it has one. */
 function useOwnPosition(): LatLng | null {
@@ -72,7 +64,7 @@ export function MemberDetailScreen(props: MemberDetailScreenProps) {
   const navigator = useAppNavigator();
   const showSnackBar = useSnackBar();
   const mounted = useMounted();
-  const now = useNow();
+  const now = useNow(CLOCK_TICK_MS);
   const own = useOwnPosition();
 
   const center = useMemo(() => ({ latitude: lat, longitude: lng }), [lat, lng]);

@@ -41,6 +41,7 @@ import {
 import { MemberCard } from './real-family/member-card';
 import { memberDetailProps } from './real-family/member-status';
 import './real-family-screen.css';
+import { useNow } from '../../widgets/use-now';
 
 type Dialog =
   | { readonly kind: 'welcome' }
@@ -66,15 +67,6 @@ const describeFailure = (error: unknown) => String(error);
 /** Last-seen texts move on between live lists too. */
 const CLOCK_TICK_MS = 10_000;
 
-function useNow(): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), CLOCK_TICK_MS);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
-}
-
 /**
  * The Family tab: the members of the current Raze as cards, with creating,
  * joining and inviting; opening it also finishes the start-up of tracking
@@ -85,7 +77,7 @@ export function RealFamilyScreen() {
   const locationService = useMemo(() => LocationService.instance, []);
   const showSnackBar = useSnackBar();
   const mounted = useMounted();
-  const now = useNow();
+  const now = useNow(CLOCK_TICK_MS);
 
   const [members, setListedMembers] = useState<FamilyMemberData[]>([]);
   const [isLoading, setIsLoading] = useState(true);

@@ -21,7 +21,8 @@ import {
 } from '../../../testing/screen-phone';
 import { SettingsContent } from './settings-content';
 import { inviteExpiryText } from './settings-dialogs';
-import { countryCodes, splitPhone } from './settings-profile-dialog';
+import { COUNTRY_PREFIXES } from '../auth/profile-write';
+import { splitPhone } from './settings-profile-dialog';
 
 // The pages under test open over home; its own tests cover the real one.
 vi.mock('./home-screen', () => ({ HomeScreen: () => <p>HomeScreen</p> }));
@@ -250,7 +251,7 @@ describe('the profile dialog', () => {
         code,
         number,
       ]);
-      expect([...profile.code.options].map((o) => o.value)).toEqual([...countryCodes]);
+      expect([...profile.code.options].map((o) => o.value)).toEqual([...COUNTRY_PREFIXES]);
       fireEvent.click(profile.dialog.getByText('Cancel'));
       cleanup();
     }

@@ -7,20 +7,9 @@ import { debugLog } from '../../../platform/debug-log';
 import { phoneField, textField, textListField } from '../../../services/family/stored-fields';
 import { appPlatform } from '../../../services/service-locator';
 import { AppDialog, DialogButton } from '../../widgets/app-dialog';
+import { COUNTRY_PREFIXES } from '../auth/profile-write';
 
 /** The country prefixes offered, in the order a stored phone is matched against them. */
-export const countryCodes = [
-  '+91',
-  '+1',
-  '+44',
-  '+61',
-  '+971',
-  '+65',
-  '+81',
-  '+86',
-  '+49',
-  '+33',
-] as const;
 
 export const DEFAULT_COUNTRY_CODE = '+91';
 
@@ -34,7 +23,7 @@ export interface SplitPhone {
  * without one the default prefix is offered and the phone kept whole.
  */
 export function splitPhone(phone: string): SplitPhone {
-  const code = countryCodes.find((candidate) => phone.startsWith(candidate));
+  const code = COUNTRY_PREFIXES.find((candidate) => phone.startsWith(candidate));
   return code === undefined
     ? { countryCode: DEFAULT_COUNTRY_CODE, number: phone }
     : { countryCode: code, number: phone.slice(code.length) };
@@ -185,7 +174,7 @@ export function ProfileDialog(props: ProfileDialogProps) {
           disabled={isSaving}
           onChange={(event) => setCountryCode(event.target.value)}
         >
-          {countryCodes.map((code) => (
+          {COUNTRY_PREFIXES.map((code) => (
             <option key={code} value={code}>
               {code}
             </option>
