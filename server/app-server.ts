@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ADMIN_PREFIX, createAdminHandler } from './cloud/admin-routes';
 import { CloudCore, type CloudCoreOptions } from './cloud/cloud-core';
+import { attachSocketFronts } from './cloud/fronts/socket-fronts';
 import { attachCloudSocket, type SocketServerOptions } from './cloud/socket-server';
 import { createStaticHandler } from './static-files';
 
@@ -23,6 +24,8 @@ export interface RunningAppServer {
   readonly cloudUrl: string;
   readonly server: Server;
   readonly cloud: CloudCore;
+  /** The processes holding the cloud's sockets; none when they are held in this one. */
+  socketFrontPids(): number[];
   /** Closes the sockets (running their on-disconnect updates), the http server and the store. */
   close(): Promise<void>;
 }
@@ -43,7 +46,10 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
       res.end();
     });
   });
-  const sockets = attachCloudSocket(server, cloud, { ...options.cloud, host });
+  const socketOptions = { ...options.cloud, host };
+  const sockets = options.cloud?.socketFronts
+    ? await attachSocketFronts(server, cloud, options.cloud.socketFronts, socketOptions)
+    : attachCloudSocket(server, cloud, socketOptions);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, host, () => resolve());
@@ -55,6 +61,7 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
     cloudUrl: `ws://${host}:${port}/cloud`,
     server,
     cloud,
+    socketFrontPids: () => sockets.pids(),
     close: () =>
       (closing ??= (async () => {
         await sockets.close();

@@ -1,8 +1,26 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAppServer } from './app-server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * Child processes holding the phones' sockets: NUVARO_SOCKET_FRONTS, else a
+ * quarter of the cores (at most 4), so this process keeps a core for the
+ * engines; 0 keeps the sockets here.
+ */
+function socketFronts(): number {
+  const given = process.env.NUVARO_SOCKET_FRONTS;
+  if (given === undefined || given.trim() === '') {
+    return Math.min(4, Math.floor(availableParallelism() / 4));
+  }
+  const count = Number(given);
+  if (!Number.isInteger(count) || count < 0 || count > 64) {
+    throw new Error(`NUVARO_SOCKET_FRONTS must be a whole number from 0 to 64, got "${given}"`);
+  }
+  return count;
+}
 
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
@@ -19,7 +37,7 @@ async function main(): Promise<void> {
   const running = await startAppServer({
     port,
     webRoot: path.join(here, '..', 'dist'),
-    cloud: { memory, dataDir, allowedOrigins },
+    cloud: { memory, dataDir, allowedOrigins, socketFronts: socketFronts() },
   });
   console.log(`Nuvaro is running at ${running.url}`);
   if (memory) {

@@ -80,7 +80,7 @@ export class CloudCore {
   ) {
     const clock = options.clock ?? Date.now;
     this.firestore = new FirestoreEngine(store, options.clock ?? preciseNow);
-    this.tree = new DatabaseTree(store, clock);
+    this.tree = new DatabaseTree(store, clock, (paths) => this.publishTreeWrite(paths));
     this.auth = new AuthService(store, secret, clock);
     this.messaging = new MessagingHub(store);
     this.documentListeners = new FirestoreListeners(this.firestore);
@@ -218,16 +218,25 @@ export class CloudCore {
       waiters.forEach((w) => w.reject(closed));
       return;
     }
-    try {
-      this.tree.flush();
-      waiters.forEach((w) => w.resolve());
-    } catch (error) {
+    const failed = (error: unknown) => {
       console.error('Local cloud could not store tree writes: ', error);
-      // Memory went back to what is on disk; listeners are told so.
-      this.publishTreeWrite(touched);
       const failure = new CloudError('database', 'unavailable', 'The write could not be stored');
       waiters.forEach((w) => w.reject(failure));
+    };
+    let stored: void | Promise<void>;
+    try {
+      stored = this.tree.flush();
+    } catch (error) {
+      // Memory went back to what is on disk; listeners are told so.
+      this.publishTreeWrite(touched);
+      failed(error);
+      return;
     }
+    if (!stored) {
+      waiters.forEach((w) => w.resolve());
+      return;
+    }
+    stored.then(() => waiters.forEach((w) => w.resolve()), failed);
   }
 
   // -------------------------------------------------------------------------

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DatabaseTree } from './database-tree';
 import { openSqliteStore } from './sqlite-store';
+import type { TreeRoot } from './tree-rows';
+import type { TreeStorage } from './tree-storage';
 
 describe('database tree', () => {
   it('replaces a subtree, drops null keys and empty maps, and prunes emptied parents', () => {
@@ -92,7 +94,7 @@ describe('database tree persistence', () => {
     first.flush();
     const failing = {
       ...store,
-      writeTreeNode: () => {
+      writeTreeRoots: () => {
         throw new Error('disk full');
       },
     };
@@ -141,5 +143,71 @@ describe('database tree rows', () => {
     tree.flush();
     expect(rows).toEqual(['p/u', 'p/u']);
     expect(new DatabaseTree(store).get('p/u')).toEqual({ online: true, lastSeen: 2 });
+  });
+});
+
+describe('database tree with a storage thread', () => {
+  /** A storage whose batches the test commits or fails one by one, in order. */
+  function heldStorage() {
+    const held: { roots: TreeRoot[]; resolve: () => void; reject: (e: Error) => void }[] = [];
+    let resyncs = 0;
+    const storage: TreeStorage = {
+      persist: (roots) =>
+        new Promise<void>((resolve, reject) => held.push({ roots: [...roots], resolve, reject })),
+      resync: () => void resyncs++,
+      close: () => undefined,
+    };
+    return { storage, held, resyncs: () => resyncs };
+  }
+
+  it('settles each flush once committed, and acknowledges a write that changed nothing after the batch before it', async () => {
+    const { storage, held } = heldStorage();
+    const tree = new DatabaseTree({ ...openSqliteStore(':memory:'), treeStorage: storage });
+    tree.set('a', 1);
+    const first = tree.flush();
+    expect(held.map((b) => b.roots)).toEqual([[{ path: 'a', json: '1' }]]);
+    tree.set('a', 1);
+    const unchanged = tree.flush();
+    let settled = false;
+    void unchanged!.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    held[0]!.resolve();
+    await first;
+    await unchanged;
+    expect(settled).toBe(true);
+  });
+
+  it('goes back past every batch not yet committed when one fails, and tells which paths', async () => {
+    const { storage, held, resyncs } = heldStorage();
+    const restored: string[][] = [];
+    const tree = new DatabaseTree(
+      { ...openSqliteStore(':memory:'), treeStorage: storage },
+      Date.now,
+      (paths) => restored.push(paths),
+    );
+    tree.set('a', 1);
+    const committed = tree.flush();
+    held[0]!.resolve();
+    await committed;
+    tree.update('a', { '': null, b: 2 });
+    const failing = tree.flush();
+    tree.set('c', 3);
+    tree.set('b', 4);
+    const built = tree.flush();
+    held[1]!.reject(new Error('disk full'));
+    await expect(failing).rejects.toThrow('disk full');
+    // The second batch was built on the failed one: it is undone with it, and fails when told.
+    expect(tree.get('')).toEqual({ a: 1 });
+    expect(restored).toEqual([['c', 'b', 'a', 'a/b']]);
+    expect(resyncs()).toBe(1);
+    held[2]!.reject(new Error('An earlier write failed'));
+    await expect(built).rejects.toThrow();
+    expect(restored).toHaveLength(1);
+    tree.set('d', 5);
+    const after = tree.flush();
+    held[3]!.resolve();
+    await after;
+    expect(tree.get('')).toEqual({ a: 1, d: 5 });
   });
 });

@@ -98,6 +98,8 @@ export class DatabaseTree {
   constructor(
     private readonly store: CloudStore,
     private readonly clock: () => number = Date.now,
+    /** Told the paths memory went back on after the storage thread failed a batch. */
+    private readonly onRestored: (paths: string[]) => void = () => undefined,
   ) {
     for (const row of store.loadTree()) {
       this.place(row.path === '' ? [] : row.path.split('/'), fromStored(row.value));
@@ -159,11 +161,15 @@ export class DatabaseTree {
 
   /**
    * Stores every change since the last flush in one transaction. When the
-   * store fails, memory goes back to the last flush and the error is rethrown:
-   * what is not on disk was never acknowledged.
+   * store fails, memory goes back to what is on disk and the error is
+   * rethrown: what is not on disk was never acknowledged.
+   *
+   * With a storage thread the flush settles once committed; batches flushed
+   * meanwhile build on this one, so when one fails, memory goes back past
+   * every batch not yet committed, and `onRestored` is told their paths.
    */
-  flush(): void {
-    if (this.dirty.size === 0) return;
+  flush(): void | Promise<void> {
+    if (this.dirty.size === 0) return this.lastStored ?? undefined;
     const dirty = this.dirty;
     const undo = this.undo;
     this.dirty = new Set();
@@ -177,18 +183,52 @@ export class DatabaseTree {
       }
       return false;
     };
-    const roots = [...dirty].filter((path) => !hasDirtyAncestor(path));
-    try {
-      this.store.transaction(() => {
-        for (const path of roots) {
-          this.store.writeTreeNode(path, (at) => this.at(at === '' ? [] : at.split('/')));
-        }
+    const roots = [...dirty]
+      .filter((path) => !hasDirtyAncestor(path))
+      .map((path) => {
+        const value = this.at(path === '' ? [] : path.split('/'));
+        return { path, json: value === null ? null : JSON.stringify(value) };
       });
-    } catch (error) {
-      for (const step of undo.reverse()) this.place(step.segments, step.value);
-      throw error;
+    const storage = this.store.treeStorage;
+    if (!storage) {
+      try {
+        this.store.transaction(() => this.store.writeTreeRoots(roots));
+      } catch (error) {
+        for (const step of undo.reverse()) this.place(step.segments, step.value);
+        throw error;
+      }
+      return undefined;
     }
+    const batch = { undo, paths: [...dirty] };
+    this.inFlight.push(batch);
+    const stored = storage.persist(roots).then(
+      () => {
+        this.inFlight.splice(this.inFlight.indexOf(batch), 1);
+      },
+      (error: unknown) => {
+        const at = this.inFlight.indexOf(batch);
+        if (at >= 0) {
+          const lost = this.inFlight.splice(at).reverse();
+          for (const { undo: steps } of lost) {
+            for (const step of steps.reverse()) this.place(step.segments, step.value);
+          }
+          storage.resync();
+          this.onRestored(lost.flatMap((b) => b.paths));
+        }
+        throw error;
+      },
+    );
+    this.lastStored = stored;
+    const settled = () => {
+      if (this.lastStored === stored) this.lastStored = null;
+    };
+    stored.then(settled, settled);
+    return stored;
   }
+
+  private inFlight: { undo: { segments: string[]; value: Value }[]; paths: string[] }[] = [];
+  /** The newest batch not yet committed: a write that changed nothing is acknowledged after it. */
+  private lastStored: Promise<void> | null = null;
 
   private place(segments: readonly string[], value: Value): void {
     if (segments.length === 0) {

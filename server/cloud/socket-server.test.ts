@@ -1,12 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startLocalCloud, type RunningAppServer } from '../app-server';
-
-let server: RunningAppServer;
-beforeAll(async () => {
-  server = await startLocalCloud({ port: 0, memory: true, pingIntervalMs: 40 });
-});
-afterAll(async () => server.close());
+import { idToken, keyOf } from './testing/raw-client';
 
 function request(ws: WebSocket, frame: Record<string, unknown>): Promise<Record<string, unknown>> {
   return new Promise((resolve) => {
@@ -21,7 +16,41 @@ function request(ws: WebSocket, frame: Record<string, unknown>): Promise<Record<
   });
 }
 
-describe('cloud socket', () => {
+const PRESENCE = { online: true, lastSeen: 1, appState: 'background' };
+
+function open(url: string): Promise<WebSocket> {
+  const ws = new WebSocket(url);
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+async function signIn(ws: WebSocket, email: string): Promise<string> {
+  const claims = { email, key: keyOf(email) };
+  const reply = await request(ws, { id: 1, op: 'auth.signIn', idToken: idToken(claims) });
+  return (reply.result as { user: { uid: string } }).user.uid;
+}
+
+async function eventually<T>(read: () => T, done: (value: T) => boolean): Promise<T> {
+  let value = read();
+  for (let i = 0; i < 300 && !done(value); i++) {
+    await new Promise((r) => setTimeout(r, 10));
+    value = read();
+  }
+  return value;
+}
+
+describe.each([
+  { sockets: 'held in process', socketFronts: 0 },
+  { sockets: 'held by two socket fronts', socketFronts: 2 },
+])('cloud socket, $sockets', ({ socketFronts }) => {
+  let server: RunningAppServer;
+  beforeAll(async () => {
+    server = await startLocalCloud({ port: 0, memory: true, pingIntervalMs: 40, socketFronts });
+  });
+  afterAll(async () => server.close());
+
   it('runs the on-disconnect update of a phone that goes silent without closing its socket', async () => {
     const ws = new WebSocket(server.cloudUrl);
     await new Promise((r) => ws.once('open', r));
@@ -59,5 +88,68 @@ describe('cloud socket', () => {
     const ws = new WebSocket(server.cloudUrl.replace('/cloud', '/other'));
     const error = await new Promise<Error>((resolve) => ws.once('error', resolve));
     expect(error.message).toMatch(/404|Unexpected server response/);
+  });
+
+  it("shows one phone's write to another phone's listener and runs a closed socket's on-disconnect update", async () => {
+    const [writer, reader] = await Promise.all([open(server.cloudUrl), open(server.cloudUrl)]);
+    // The same user on two sockets (two fronts take turns): presence is the owner's to read.
+    const uid = await signIn(writer, 'writer@example.com');
+    expect(await signIn(reader, 'writer@example.com')).toBe(uid);
+    const path = `presence/${uid}`;
+    const frames: Record<string, unknown>[] = [];
+    reader.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    expect(await request(reader, { id: 2, op: 'db.watch', sub: 7, path })).toMatchObject({
+      ok: true,
+    });
+    await request(writer, { id: 2, op: 'db.set', path, value: PRESENCE });
+    await request(writer, {
+      id: 3,
+      op: 'db.onDisconnectUpdate',
+      path,
+      values: { online: false },
+    });
+    const seen = await eventually(
+      () => frames.filter((f) => f.sub === 7).map((f) => f.value),
+      (values) => values.length >= 2,
+    );
+    expect(seen).toEqual([null, PRESENCE]);
+    writer.close();
+    const after = await eventually(
+      () => server.cloud.tree.get(path) as { online?: boolean },
+      (value) => value.online === false,
+    );
+    expect(after).toEqual({ ...PRESENCE, online: false });
+    reader.terminate();
+  });
+});
+
+describe('socket fronts', () => {
+  it('end the sessions of a front that dies, and the cloud goes on with a new front', async () => {
+    const server = await startLocalCloud({ port: 0, memory: true, socketFronts: 1 });
+    try {
+      const ws = await open(server.cloudUrl);
+      const uid = await signIn(ws, 'front@example.com');
+      const path = `presence/${uid}`;
+      await request(ws, { id: 2, op: 'db.set', path, value: PRESENCE });
+      await request(ws, { id: 3, op: 'db.onDisconnectUpdate', path, values: { online: false } });
+      const fronts = server.socketFrontPids();
+      expect(fronts).toHaveLength(1);
+      process.kill(fronts[0]!, 'SIGKILL');
+      const after = await eventually(
+        () => server.cloud.tree.get(path) as { online?: boolean },
+        (value) => value.online === false,
+      );
+      expect(after.online).toBe(false);
+      const again = await eventually(
+        () => server.socketFrontPids(),
+        (pids) => pids.length === 1 && pids[0] !== fronts[0],
+      );
+      expect(again[0]).not.toBe(fronts[0]);
+      const next = await open(server.cloudUrl);
+      expect(await signIn(next, 'front@example.com')).toBe(uid);
+      next.terminate();
+    } finally {
+      await server.close();
+    }
   });
 });

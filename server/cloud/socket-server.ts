@@ -14,12 +14,19 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { CLOUD_SOCKET_PATH, MAX_FRAME_BYTES } from '../../src/platform/cloud/local/wire';
 import type { CloudCore } from './cloud-core';
 import { ClientSession } from './client-session';
+import { corkedSender, pingSilentSockets } from './corked-sender';
+import { BINARY_FRAME } from './fronts/front-protocol';
 
 export interface SocketServerOptions {
   /** Browser origins allowed besides the server's own, e.g. the dev server's "http://localhost:5173". */
   allowedOrigins?: readonly string[];
   /** How often silent sockets are probed; a socket that misses one probe is dropped. */
   pingIntervalMs?: number;
+  /**
+   * Child processes that hold the client sockets (fronts/socket-fronts.ts);
+   * 0 or none keeps them in this process.
+   */
+  socketFronts?: number;
 }
 
 /** The origins of this server's own pages, whichever loopback name the browser used. */
@@ -40,11 +47,14 @@ function originOf(text: string): string | null {
   }
 }
 
-export function attachCloudSocket(
+/**
+ * Answers an upgrade that is not for the cloud or comes from a foreign page
+ * (and returns false); true when the socket may become a cloud connection.
+ */
+export function cloudUpgradeCheck(
   server: Server,
-  core: CloudCore,
-  options: SocketServerOptions & { host?: string } = {},
-) {
+  options: SocketServerOptions & { host?: string },
+): (req: IncomingMessage, socket: Duplex) => boolean {
   const allowed = (options.allowedOrigins ?? []).map(originOf).filter((o) => o !== null);
   const originAllowed = (origin: string | undefined): boolean => {
     if (origin === undefined) return true;
@@ -54,10 +64,7 @@ export function attachCloudSocket(
       allowed.includes(given) || ownOrigins(server, options.host ?? '127.0.0.1').includes(given)
     );
   };
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  const alive = new WeakMap<WebSocket, boolean>();
-
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  return (req, socket) => {
     let pathname = '';
     try {
       pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -66,69 +73,51 @@ export function attachCloudSocket(
     }
     if (pathname !== CLOUD_SOCKET_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
-      return;
+      return false;
     }
     if (!originAllowed(req.headers.origin)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
-      return;
+      return false;
     }
+    return true;
+  };
+}
+
+/** The cloud's sockets held in this process. */
+export function attachCloudSocket(
+  server: Server,
+  core: CloudCore,
+  options: SocketServerOptions & { host?: string } = {},
+) {
+  const check = cloudUpgradeCheck(server, options);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!check(req, socket)) return;
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   };
   server.on('upgrade', onUpgrade);
 
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
-    alive.set(ws, true);
-    const tcp = (ws as unknown as { _socket?: Duplex })._socket;
-    let corked = false;
-    const uncork = () => {
-      corked = false;
-      tcp?.uncork();
-    };
     const session = new ClientSession(
       core,
-      {
-        send: (text) => {
-          if (ws.readyState !== ws.OPEN) return;
-          // Every frame of this turn for this socket (changes, replies,
-          // acknowledgements) leaves in one write at the turn's end.
-          if (!corked && tcp) {
-            corked = true;
-            tcp.cork();
-            core.atTurnEnd(uncork);
-          }
-          ws.send(text);
-        },
-      },
+      { send: corkedSender(ws, (task) => core.atTurnEnd(task)) },
       { address: req.socket.remoteAddress ?? 'unknown' },
     );
-    ws.on('pong', () => alive.set(ws, true));
     ws.on('message', (data, isBinary) => {
-      if (isBinary) {
-        session.receive('\u0000binary');
-        return;
-      }
-      session.receive(data.toString());
+      session.receive(isBinary ? BINARY_FRAME : data.toString());
     });
     ws.on('close', () => session.close());
     ws.on('error', () => ws.terminate());
   });
 
-  const timer = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (!alive.get(ws)) {
-        ws.terminate();
-        continue;
-      }
-      alive.set(ws, false);
-      ws.ping();
-    }
-  }, options.pingIntervalMs ?? 15_000);
-  timer.unref();
+  const stopPings = pingSilentSockets(wss.clients, options.pingIntervalMs ?? 15_000);
 
   return {
+    pids: (): number[] => [],
     /** Drops every client (their on-disconnect updates run) and stops accepting new ones. */
     close(): Promise<void> {
-      clearInterval(timer);
+      stopPings();
       server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.terminate();
       return new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -2,16 +2,16 @@
  * The cloud's SQLite file. WAL with synchronous=NORMAL: a commit is in the log
  * before the engine acknowledges it, so a killed process loses nothing it
  * acknowledged; only a power cut may drop the last few transactions, which is
- * the usual trade for not waiting on an fsync per location write.
+ * the usual trade for not waiting on an fsync per location write. In a file
+ * the tree's rows are written, and the log is checkpointed, by a thread of
+ * its own (storage-thread.ts), never by this thread's commits.
  */
 import Database from 'better-sqlite3';
-import {
-  decodeDocumentData,
-  encodeDocumentData,
-  type Json,
-} from '../../src/platform/cloud/local/wire';
+import { decodeDocumentData, encodeDocumentData } from '../../src/platform/cloud/local/wire';
 import { Timestamp } from '../../src/platform/cloud/timestamp';
 import type { Account, CloudStore, StoredDoc, TreeRow } from './store';
+import { treeRowWriter } from './tree-rows';
+import { startTreeStorage } from './tree-storage';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -48,9 +48,6 @@ CREATE TABLE IF NOT EXISTS sessions (
 );
 `;
 
-/** A stored row above a write is rewritten whole only up to this size; a larger one is split. */
-const SPLIT_ROW_CHARS = 4096;
-
 export interface SqliteStoreOptions {
   /** Told of every tree row written (its path and length), for tests of write costs. */
   onTreeRow?: (path: string, length: number) => void;
@@ -62,6 +59,12 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.exec(SCHEMA);
+  const inFile = file !== ':memory:' && file !== '';
+  if (inFile) {
+    db.pragma('wal_autocheckpoint = 0');
+    // A log that grew in a burst is cut back to this size when it is rewound.
+    db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+  }
   const tokenColumns = db.prepare('PRAGMA table_info(device_tokens)').all() as { name: string }[];
   if (!tokenColumns.some((c) => c.name === 'installation_hash')) {
     db.exec('ALTER TABLE device_tokens ADD COLUMN installation_hash TEXT');
@@ -71,13 +74,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     'INSERT OR REPLACE INTO documents (path, data, create_us, update_us) VALUES (?, ?, ?, ?)',
   );
   const deleteDoc = db.prepare('DELETE FROM documents WHERE path = ?');
-  const rowAt = db.prepare('SELECT length(value) FROM tree WHERE path = ?').pluck();
-  const deleteRowAt = db.prepare('DELETE FROM tree WHERE path = ?');
-  // "0" is the character after "/", so this range is exactly the paths below.
-  const deleteRowsUnder = db.prepare('DELETE FROM tree WHERE path >= ? AND path < ?');
-  const deleteAllRows = db.prepare('DELETE FROM tree');
-  const putRow = db.prepare('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)');
   const inTransaction = db.transaction((fn: () => unknown) => fn());
+  const treeRows = treeRowWriter(db, options.onTreeRow);
+  const treeStorage = inFile ? startTreeStorage(file) : undefined;
   const accountByEmail = db.prepare('SELECT * FROM accounts WHERE email = ?');
   const accountByUid = db.prepare('SELECT * FROM accounts WHERE uid = ?');
   const allAccounts = db.prepare('SELECT * FROM accounts ORDER BY created_at, uid');
@@ -116,20 +115,15 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     };
 
   let depth = 0;
-  /**
-   * Rows rewritten whole from memory in the open transaction. A later write
-   * below one of them in the same transaction is already in it: five members
-   * of a family moving in one turn rewrite the family's row once.
-   */
-  const rewritten = new Set<string>();
   return {
     transaction<T>(fn: () => T): T {
       // Engines nest transactions (a batch inside a request); only the outermost commits.
       if (depth > 0) return fn();
-      rewritten.clear();
       depth++;
       try {
-        return inTransaction(fn) as T;
+        // Immediate: a transaction that read first and wanted to write later
+        // would be refused, not made to wait, while the log is being rewound.
+        return inTransaction.immediate(fn) as T;
       } finally {
         depth--;
       }
@@ -166,65 +160,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       }[];
       return rows.map((row) => ({ path: row.path, value: JSON.parse(row.value) as unknown }));
     },
-    writeTreeNode(path, read) {
-      // One row per written subtree keeps a location write to a handful of statements.
-      const put = (rowPath: string, value: unknown) => {
-        if (value === null) {
-          deleteRowAt.run(rowPath);
-          return;
-        }
-        const text = JSON.stringify(value as Json);
-        putRow.run(rowPath, text);
-        options.onTreeRow?.(rowPath, text.length);
-      };
-      if (path === '') {
-        rewritten.clear();
-        deleteAllRows.run();
-        const root = read('');
-        if (root && typeof root === 'object') {
-          for (const [key, child] of Object.entries(root)) put(key, child);
-        }
-        return;
-      }
-      const segments = path.split('/');
-      for (let i = segments.length - 1; i >= 1; i--) {
-        const ancestor = segments.slice(0, i).join('/');
-        if (rewritten.has(ancestor)) return;
-        const length = rowAt.get(ancestor) as number | undefined;
-        if (length === undefined) continue;
-        if (length <= SPLIT_ROW_CHARS) {
-          put(ancestor, read(ancestor));
-          rewritten.add(ancestor);
-          return;
-        }
-        // A small write below a large row splits it along the written path, once:
-        // the siblings on the way down get rows of their own, so later writes
-        // there touch only their own row.
-        deleteRowAt.run(ancestor);
-        let at = ancestor;
-        for (const key of segments.slice(i)) {
-          const node = read(at);
-          if (node !== null && typeof node === 'object') {
-            for (const child of Object.keys(node)) {
-              if (child !== key) put(`${at}/${child}`, (node as Record<string, unknown>)[child]);
-            }
-          }
-          at = `${at}/${key}`;
-        }
-        put(path, read(path));
-        return;
-      }
-      for (const row of rewritten) if (row.startsWith(`${path}/`)) rewritten.delete(row);
-      deleteRowsUnder.run(`${path}/`, `${path}0`);
-      const value = read(path);
-      // A top-level node is kept as its children, so that no row grows to a whole branch.
-      if (segments.length === 1 && value && typeof value === 'object') {
-        deleteRowAt.run(path);
-        for (const [key, child] of Object.entries(value)) put(`${path}/${key}`, child);
-      } else {
-        put(path, value);
-      }
+    writeTreeRoots(roots) {
+      treeRows.write(roots);
     },
+    treeStorage,
     findAccountByEmail: (email) => toAccount(accountByEmail.get(email) as AccountRow | undefined),
     findAccount: (uid) => toAccount(accountByUid.get(uid) as AccountRow | undefined),
     listAccounts: () => (allAccounts.all() as AccountRow[]).map((row) => toAccount(row)!),
@@ -268,6 +207,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     },
     deviceTokensOf: (uid) => (tokensOf.all(uid) as { token: string }[]).map((r) => r.token),
     close() {
+      treeStorage?.close();
       db.close();
     },
   };

@@ -1,6 +1,8 @@
 /** What the cloud keeps on disk; the engines call it inside their commits. */
 import type { DocumentData } from '../../src/platform/cloud/ports';
 import type { Timestamp } from '../../src/platform/cloud/timestamp';
+import type { TreeStorage } from './tree-storage';
+import type { TreeRoot } from './tree-rows';
 
 export interface StoredDoc {
   readonly path: string;
@@ -43,8 +45,10 @@ export interface CloudStore {
   putDocument(doc: StoredDoc): void;
   deleteDocument(path: string): void;
   loadTree(): TreeRow[];
-  /** Stores the node at `path` as it now is in memory; `read` gives a node's current value or null. */
-  writeTreeNode(path: string, read: (path: string) => unknown): void;
+  /** Stores each changed subtree, in order; runs inside `transaction`. */
+  writeTreeRoots(roots: readonly TreeRoot[]): void;
+  /** For a file: the thread that stores the tree instead, acknowledging each batch once committed. */
+  readonly treeStorage?: TreeStorage;
   findAccountByEmail(email: string): Account | undefined;
   findAccount(uid: string): Account | undefined;
   putAccount(account: Account): void;

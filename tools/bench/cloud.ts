@@ -17,7 +17,7 @@
  * measured. A family's writers and listeners share one thread.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -258,7 +258,22 @@ async function runShare(url: string, first: number, end: number): Promise<void> 
 type Figures = Record<string, unknown> & { latencyMs: Record<string, number> & { p99: number } };
 
 /** Runs the phones against the server at `url` and returns the figures. */
-async function run(url: string, storage: string): Promise<Figures> {
+/**
+ * CPU seconds the server's main thread has used so far (user + system), from
+ * /proc on Linux: the thread every frame goes through, without the
+ * collector's helper threads.
+ */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+async function run(url: string, storage: string, pid?: number): Promise<Figures> {
   const setupStart = now();
   const familiesTotal = Math.ceil(phones / familySize);
   const perWorker = Math.ceil(familiesTotal / workers);
@@ -292,7 +307,9 @@ async function run(url: string, storage: string): Promise<Figures> {
   await new Promise((r) => setTimeout(r, 2000));
   threads.forEach((t) => t.postMessage({ kind: 'measure' }));
   const start = now();
+  const cpuStart = cpuSeconds(pid);
   await new Promise((r) => setTimeout(r, seconds * 1000));
+  const cpu = cpuSeconds(pid) - cpuStart;
   const results = threads.map((t) => next(t, 'result'));
   threads.forEach((t) => t.postMessage({ kind: 'stop' }));
   const elapsed = (now() - start) / 1000;
@@ -311,6 +328,8 @@ async function run(url: string, storage: string): Promise<Figures> {
     storage,
     measuredSeconds: Number(elapsed.toFixed(1)),
     writesPerSecond: Math.round(sum('acked') / elapsed),
+    serverMainThreadCpuPercent: Math.round((100 * cpu) / elapsed),
+    serverCpuMicrosPerWrite: Math.round((cpu * 1e6) / Math.max(1, sum('acked'))),
     failedWrites: sum('failed'),
     stillInFlight: sum('inFlight'),
     latencySamples: sorted.length,
@@ -332,7 +351,11 @@ async function main(): Promise<void> {
   let cloud: Figures;
   const server = await startServer(dataDir);
   try {
-    cloud = await run(server.url, memory ? 'memory' : 'sqlite file (WAL, synchronous=NORMAL)');
+    cloud = await run(
+      server.url,
+      memory ? 'memory' : 'sqlite file (WAL, synchronous=NORMAL)',
+      server.child.pid,
+    );
     console.log(JSON.stringify(cloud, null, 2));
   } finally {
     server.child.kill(process.env.BENCH_PROF ? 'SIGTERM' : 'SIGKILL');
@@ -343,7 +366,7 @@ async function main(): Promise<void> {
   // The same phones, one after the other on the same machine, against a relay that only forwards.
   const relay = await startChild(['tools/bench/bare-relay.ts']);
   try {
-    const bare = await run(relay.url, 'none (bare relay)');
+    const bare = await run(relay.url, 'none (bare relay)', relay.child.pid);
     console.log(JSON.stringify(bare, null, 2));
     console.log(
       JSON.stringify({

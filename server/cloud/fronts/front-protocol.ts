@@ -1,0 +1,34 @@
+/**
+ * What the cloud's process and its socket fronts say to each other over the
+ * IPC channel. Frames travel as flat arrays of connection number and text,
+ * one message per turn of the event loop in each direction.
+ */
+
+export interface AdoptMessage {
+  readonly t: 'adopt';
+  readonly conn: number;
+  /** The upgrade request as the http server parsed it. */
+  readonly req: {
+    method: string;
+    url: string;
+    headers: Record<string, string | string[] | undefined>;
+  };
+  /** Bytes that came after the request's headers. */
+  readonly head: Uint8Array;
+}
+
+/** From the cloud to a front. */
+export type ToFront =
+  | AdoptMessage
+  | { readonly t: 'out'; readonly frames: (number | string)[] }
+  | { readonly t: 'drop'; readonly conn: number }
+  | { readonly t: 'stop' };
+
+/** From a front to the cloud. */
+export type FromFront =
+  | { readonly t: 'ready' }
+  | { readonly t: 'in'; readonly frames: (number | string)[] }
+  | { readonly t: 'closed'; readonly conn: number };
+
+/** A text that stands for a binary frame, which the cloud refuses. */
+export const BINARY_FRAME = '\u0000binary';
