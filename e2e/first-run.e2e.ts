@@ -62,7 +62,11 @@ describe('first run', () => {
     page.on('pageerror', (error) => errors.push(String(error)));
     await page.goto(inject('appUrl'));
 
-    await page.getByText('Keep your family safe, together').waitFor();
+    // The page itself, not index.html's static first frame beneath it.
+    await page
+      .locator('[data-page="SplashScreen"]')
+      .getByText('Keep your family safe, together')
+      .waitFor();
     await shot(page, 'splash');
 
     await page.getByRole('heading', { name: 'Know your people better!' }).waitFor();

@@ -2,8 +2,9 @@ import './app.css';
 import { IonApp, IonContent, IonIcon, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { alertCircleOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Route } from 'react-router-dom';
+import { removeAppShell, removeAppShellOnFirstPage } from './app-shell';
 import { AppRoutes } from './config/routes';
 import {
   BlocRegistry,
@@ -59,6 +60,8 @@ export function AppRouterOutlet() {
 export function NuvaroApp(props: { blocFactories?: BlocFactories }) {
   const [registry] = useState(() => new BlocRegistry(props.blocFactories ?? defaultBlocFactories));
   useDocumentFrame();
+  // Armed in the commit, before the navigator's first transition can finish.
+  useLayoutEffect(() => removeAppShellOnFirstPage(), []);
   useEffect(() => () => void registry.closeAll(), [registry]);
   return (
     <IonApp>
@@ -74,6 +77,8 @@ export function NuvaroApp(props: { blocFactories?: BlocFactories }) {
 /** Shown instead of the app when Firebase cannot be started; the user must restart. */
 export function FirebaseInitializationErrorApp(props: { errorText: string }) {
   useDocumentFrame();
+  // This page is outside the navigator and shows as soon as it is committed.
+  useLayoutEffect(() => removeAppShell(), []);
   return (
     <IonApp>
       <IonPage>

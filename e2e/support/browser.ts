@@ -1,5 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from 'playwright-core';
 
 /** Chromium from the CHROMIUM_PATH setting, else the one on PATH. */
 export function chromiumPath(): string {
@@ -28,14 +33,18 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
-/** A phone-sized context: one context is one phone. */
-export async function newPhone(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized context: one context is one phone. `options` may set up another kind of phone. */
+export async function newPhone(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
+    ...options,
   });
   // A fixture's first page load transforms every module on a busy machine; waits are ceilings.
   context.setDefaultTimeout(60_000);
