@@ -12,6 +12,7 @@
 import { DatabasePaths } from '../../src/data/cloud-layout';
 import type { DatabaseTree } from './database-tree';
 import type { ListenerOwner } from './firestore-listeners';
+import { nodeJson } from './node-json';
 import { canReadNode, denied, type Lookup } from './policy';
 
 interface NodeListener {
@@ -62,7 +63,7 @@ export class DatabaseListeners {
       if (!members) this.byFamily.set(family, (members = new Set()));
       members.add(listener);
     }
-    owner.sendRaw(wholeFrame(sub, JSON.stringify(this.tree.at(segments))));
+    owner.sendRaw(wholeFrame(sub, nodeJson(this.tree.at(segments))));
     return () => this.remove(listener);
   }
 
@@ -81,7 +82,7 @@ export class DatabaseListeners {
       // Listeners strictly above the write get the change under them.
       for (let depth = 0; depth < segments.length && node; depth++) {
         if (node.listeners.size > 0) {
-          json ??= JSON.stringify(this.tree.at(segments));
+          json ??= nodeJson(this.tree.at(segments));
           const relative = JSON.stringify(segments.slice(depth).join('/'));
           this.emit(node.listeners, (sub) => changeFrame(sub, relative, json!), lookup);
         }
@@ -114,7 +115,7 @@ export class DatabaseListeners {
 
   private emitBelow(node: Branch, segments: string[], lookup: Lookup): void {
     if (node.listeners.size > 0) {
-      const json = JSON.stringify(this.tree.at(segments));
+      const json = nodeJson(this.tree.at(segments));
       this.emit(node.listeners, (sub) => wholeFrame(sub, json), lookup);
     }
     for (const [key, child] of node.children) this.emitBelow(child, [...segments, key], lookup);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DatabaseTree } from './database-tree';
+import { nodeJson } from './node-json';
 import { openSqliteStore } from './sqlite-store';
 import type { TreeRoot } from './tree-rows';
 import type { TreeStorage } from './tree-storage';
@@ -209,5 +210,20 @@ describe('database tree with a storage thread', () => {
     held[3]!.resolve();
     await after;
     expect(tree.get('')).toEqual({ a: 1, d: 5 });
+  });
+});
+
+describe('node texts', () => {
+  it('follow every change in place, below a node and in its removal', () => {
+    const tree = new DatabaseTree(openSqliteStore(':memory:'));
+    tree.set('a/b', { c: 1 });
+    const a = tree.get('a');
+    expect(nodeJson(a)).toBe('{"b":{"c":1}}');
+    tree.set('a/b/d', 2);
+    expect(nodeJson(tree.get('a'))).toBe('{"b":{"c":1,"d":2}}');
+    tree.set('a/e', true);
+    tree.set('a/b/c', null);
+    expect(nodeJson(tree.get('a'))).toBe('{"b":{"d":2},"e":true}');
+    expect(nodeJson(tree.get('a/b'))).toBe('{"d":2}');
   });
 });

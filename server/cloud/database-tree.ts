@@ -4,6 +4,7 @@
  * Nodes are null-prototype maps and every walk checks own keys, so a path
  * such as `presence/<uid>/constructor` names a child and nothing else.
  */
+import { forgetJson, nodeJson } from './node-json';
 import { dict, hasOwn, type Dict } from './own';
 import { badDatabase, checkDatabaseKey, databasePath } from './paths';
 import type { CloudStore } from './store';
@@ -187,7 +188,7 @@ export class DatabaseTree {
       .filter((path) => !hasDirtyAncestor(path))
       .map((path) => {
         const value = this.at(path === '' ? [] : path.split('/'));
-        return { path, json: value === null ? null : JSON.stringify(value) };
+        return { path, json: value === null ? null : nodeJson(value) };
       });
     const storage = this.store.treeStorage;
     if (!storage) {
@@ -245,6 +246,8 @@ export class DatabaseTree {
         trail.push(node);
         node = next;
       }
+      for (const changed of trail) forgetJson(changed);
+      forgetJson(node);
       delete node[last];
       // Prune ancestors left empty, deepest first.
       for (let i = trail.length - 1; i >= 0; i--) {
@@ -257,10 +260,12 @@ export class DatabaseTree {
     }
     let node: Node = this.root;
     for (const key of segments.slice(0, -1)) {
+      forgetJson(node);
       const next = hasOwn(node, key) ? node[key] : undefined;
       if (!isObject(next)) node[key] = dict();
       node = node[key] as Node;
     }
+    forgetJson(node);
     node[last] = value;
   }
 }

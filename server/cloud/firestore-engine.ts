@@ -60,6 +60,7 @@ export function preciseNow(): number {
 export class FirestoreEngine {
   private readonly docs = new Map<string, StoredDoc>();
   private readonly collections = new Map<string, Map<string, StoredDoc>>();
+  private readonly listings = new Map<string, readonly StoredDoc[]>();
   private lastCommitMicros = 0;
 
   constructor(
@@ -158,6 +159,20 @@ export class FirestoreEngine {
     return changes;
   }
 
+  /**
+   * Every document of `collection`: one list, the same until the collection
+   * changes, for the server side's own look-ups at every location write. The
+   * path is the caller's own; it is not checked.
+   */
+  listCollection(collection: string): readonly StoredDoc[] {
+    let docs = this.listings.get(collection);
+    if (!docs) {
+      docs = [...(this.collections.get(collection)?.values() ?? [])];
+      this.listings.set(collection, docs);
+    }
+    return docs;
+  }
+
   query(query: EngineQuery): StoredDoc[] {
     checkQuery(query);
     const docs = [...(this.collections.get(query.collection)?.values() ?? [])];
@@ -174,6 +189,7 @@ export class FirestoreEngine {
   private index(doc: StoredDoc): void {
     this.docs.set(doc.path, doc);
     const collection = parentCollection(doc.path);
+    this.listings.delete(collection);
     let members = this.collections.get(collection);
     if (!members) this.collections.set(collection, (members = new Map()));
     members.set(lastSegment(doc.path), doc);
@@ -182,6 +198,7 @@ export class FirestoreEngine {
   private unindex(path: string): void {
     this.docs.delete(path);
     const collection = parentCollection(path);
+    this.listings.delete(collection);
     const members = this.collections.get(collection);
     members?.delete(lastSegment(path));
     if (members?.size === 0) this.collections.delete(collection);

@@ -24,14 +24,21 @@ function isMap(value: unknown): value is Record<string, unknown> {
 }
 
 export function localTriggerPorts(core: CloudCore, clock: () => number): TriggerPorts {
+  const listings = new WeakMap<readonly object[], { id: string; data: Data }[]>();
   const commit = (writes: Parameters<CloudCore['firestore']['commit']>[0]) =>
     core.publishCommit(core.firestore.commit(writes));
   return {
     getDocument: async (path) => core.firestore.get(path)?.data ?? null,
-    listDocuments: async (collection) =>
-      core.firestore
-        .query({ collection })
-        .map((doc) => ({ id: doc.path.slice(collection.length + 1), data: doc.data })),
+    listDocuments: async (collection) => {
+      // Asked at every location write (the family's members and places): built once per change.
+      const docs = core.firestore.listCollection(collection);
+      let listed = listings.get(docs);
+      if (!listed) {
+        listed = docs.map((doc) => ({ id: doc.path.slice(collection.length + 1), data: doc.data }));
+        listings.set(docs, listed);
+      }
+      return listed;
+    },
     getNode: async (path) => core.tree.get(path),
     setNode: (path, value) => core.treeWrite(path, { '': value }),
     sendPush: async (uid, token, message: PushMessage) =>

@@ -8,6 +8,7 @@ import { normalize, type Value } from '../database-tree';
 import { own } from '../own';
 import { databasePath } from '../paths';
 import { bad, field, subId, text, type Frame } from './frame';
+import { nodeJson } from '../node-json';
 
 /** The most one write may store, as JSON text; larger ones are refused whole. */
 export const MAX_TREE_WRITE_BYTES = 1024 * 1024;
@@ -36,7 +37,7 @@ export type DatabaseRequest =
   | { op: 'db.onDisconnectCancel'; segments: string[] };
 
 export function measure(value: Value): number {
-  return value === null ? 0 : Buffer.byteLength(JSON.stringify(value));
+  return value === null ? 0 : Buffer.byteLength(nodeJson(value));
 }
 
 function checkSize(bytes: number): void {
