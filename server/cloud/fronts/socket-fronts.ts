@@ -122,6 +122,11 @@ export async function attachSocketFronts(
     // count it as the child's and wait on the child for it when closing. Its
     // own count is settled by destroying this process's emptied copy.
     (socket as Socket & { server: unknown }).server = null;
+    // This process must read nothing more from it: the front writes the
+    // handshake, and the phone's first frames would otherwise race to
+    // whichever process reads the shared descriptor first, and be lost here.
+    socket.pause();
+    (socket as Socket & { _handle?: { readStop?: () => void } })._handle?.readStop?.();
     const refuse = () => {
       socket.destroy();
       front.sessions.delete(conn);
