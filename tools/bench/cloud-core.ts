@@ -7,7 +7,7 @@
  *
  *   npm run bench:cloud-core -- [--per-turn 10] [--writes 100000] [--memory]
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { CloudCore } from '../../server/cloud/cloud-core';
@@ -15,25 +15,11 @@ import { ClientSession } from '../../server/cloud/client-session';
 import { idToken, keyOf } from '../../server/cloud/testing/raw-client';
 import { FirestorePaths, MemberRoles } from '../../src/data/cloud-layout';
 import { Timestamp } from '../../src/platform/cloud/ports';
+import { benchLocation, mainThreadCpuMs, numberOption } from './bench-options';
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  if (i < 0) return fallback;
-  const value = Number(process.argv[i + 1]);
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} needs a whole number`);
-  return value;
-}
-
-const perTurn = option('per-turn', 10);
-const total = option('writes', 100_000);
+const perTurn = numberOption('per-turn', 10, true);
+const total = numberOption('writes', 100_000, true);
 const memory = process.argv.includes('--memory');
-
-/** CPU milliseconds of this process's main thread, from /proc on Linux. */
-function threadCpuMs(): number {
-  const stat = readFileSync(`/proc/${process.pid}/task/${process.pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * 10;
-}
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nuvaro-core-bench-'));
@@ -90,24 +76,11 @@ async function main(): Promise<void> {
   await turn();
   frames = 0;
   const wallStart = performance.now();
-  const cpuStart = threadCpuMs();
+  const cpuStart = mainThreadCpuMs();
   for (let n = 0; n < total;) {
     for (let k = 0; k < perTurn && n < total; k++, n++) {
       const p = phones[Math.floor(Math.random() * phones.length)]!;
-      const value = {
-        latitude: 52 + Math.random() / 100,
-        longitude: 13 + Math.random() / 100,
-        accuracy: 5,
-        altitude: null,
-        speed: 1.2,
-        heading: 90,
-        address: 'Bench Street 1, Testville',
-        battery: 80,
-        isCharging: false,
-        networkStatus: 'wifi',
-        timestamp: Date.now(),
-        isActive: true,
-      };
+      const value = benchLocation(Date.now());
       p.session.receive(
         JSON.stringify({
           id: id++,
@@ -120,7 +93,7 @@ async function main(): Promise<void> {
     await turn();
   }
   const wallMs = performance.now() - wallStart;
-  const cpuMs = threadCpuMs() - cpuStart;
+  const cpuMs = mainThreadCpuMs() - cpuStart;
   core.close();
   rmSync(dataDir, { recursive: true, force: true });
   console.log(

@@ -17,7 +17,7 @@
  * measured. A family's writers and listeners share one thread.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,14 +26,9 @@ import WebSocket from 'ws';
 import { DatabasePaths, FirestorePaths, MemberRoles } from '../../src/data/cloud-layout';
 import { createLocalCloud, type LocalCloud } from '../../src/platform/cloud/local';
 import { FieldValues, Timestamp } from '../../src/platform/cloud/ports';
+import { benchLocation, mainThreadCpuMs, numberOption } from './bench-options';
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  if (i < 0) return fallback;
-  const value = Number(process.argv[i + 1]);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
-  return value;
-}
+const option = numberOption;
 
 const phones = option('phones', 500);
 const intervalS = option('interval', 0.25);
@@ -201,21 +196,7 @@ async function runShare(url: string, first: number, end: number): Promise<void> 
       inFlight++;
       const sentAt = now();
       p.cloud.database
-        .set(node, {
-          latitude: 52 + Math.random() / 100,
-          longitude: 13 + Math.random() / 100,
-          accuracy: 5,
-          altitude: null,
-          speed: 1.2,
-          heading: 90,
-          address: 'Bench Street 1, Testville',
-          battery: 80,
-          isCharging: false,
-          networkStatus: 'wifi',
-          timestamp: Math.round(sentAt),
-          isActive: true,
-          sentAt,
-        })
+        .set(node, { ...benchLocation(sentAt), sentAt })
         .then(
           () => {
             if (!measuring) return;
@@ -258,21 +239,6 @@ async function runShare(url: string, first: number, end: number): Promise<void> 
 type Figures = Record<string, unknown> & { latencyMs: Record<string, number> & { p99: number } };
 
 /** Runs the phones against the server at `url` and returns the figures. */
-/**
- * CPU seconds the server's main thread has used so far (user + system), from
- * /proc on Linux: the thread every frame goes through, without the
- * collector's helper threads.
- */
-function cpuSeconds(pid: number | undefined): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return NaN;
-  }
-}
-
 async function run(url: string, storage: string, pid?: number): Promise<Figures> {
   const setupStart = now();
   const familiesTotal = Math.ceil(phones / familySize);
@@ -307,9 +273,9 @@ async function run(url: string, storage: string, pid?: number): Promise<Figures>
   await new Promise((r) => setTimeout(r, 2000));
   threads.forEach((t) => t.postMessage({ kind: 'measure' }));
   const start = now();
-  const cpuStart = cpuSeconds(pid);
+  const cpuStart = mainThreadCpuMs(pid) / 1000;
   await new Promise((r) => setTimeout(r, seconds * 1000));
-  const cpu = cpuSeconds(pid) - cpuStart;
+  const cpu = mainThreadCpuMs(pid) / 1000 - cpuStart;
   const results = threads.map((t) => next(t, 'result'));
   threads.forEach((t) => t.postMessage({ kind: 'stop' }));
   const elapsed = (now() - start) / 1000;

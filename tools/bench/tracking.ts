@@ -41,19 +41,12 @@ import {
 } from '../../src/services/location-cache-service';
 import { startCloudFixture, until } from '../../src/testing/cloud-fixture';
 import { startTrackingPhone } from '../../src/testing/tracking-phone';
+import { numberOption } from './bench-options';
 
 export interface BenchSection {
   readonly title: string;
   /** The lines to print under the title. */
   run(): Promise<readonly string[]>;
-}
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  if (i < 0) return fallback;
-  const value = Number(process.argv[i + 1]);
-  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`--${name} needs a whole number`);
-  return value;
 }
 
 export function percentile(sorted: readonly number[], p: number): number {
@@ -145,7 +138,7 @@ async function wasmRun(state: TableState, inserts: number, now: number) {
 export const cacheInsertSection: BenchSection = {
   title: 'Offline cache: cacheLocation (insert, then prune by age and count)',
   async run() {
-    const inserts = option('inserts', 1000);
+    const inserts = numberOption('inserts', 1000, true);
     const now = Date.now();
     const states: readonly (TableState & { label: string })[] = [
       { rows: 1000, synced: 1, label: '1,000 sent rows' },
@@ -181,7 +174,7 @@ const seconds = (value: number) => `${(value / 1000).toFixed(2)} s`;
 export const cacheSyncSection: BenchSection = {
   title: 'Cache sync: 1,000 cached positions to the local cloud (history entry and live node each)',
   async run() {
-    const rows = option('sync-rows', 1000);
+    const rows = numberOption('sync-rows', 1000, true);
     const fixture = await startCloudFixture();
     const directory = mkdtempSync(path.join(tmpdir(), 'nuvaro-bench-sync-'));
     try {

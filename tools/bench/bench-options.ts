@@ -1,0 +1,45 @@
+/** What the benches share: their number options and the CPU time of one thread. */
+import { readFileSync } from 'node:fs';
+
+/** `--<name> <n>`: a positive number, or a whole one when `whole`. */
+export function numberOption(name: string, fallback: number, whole = false): number {
+  const i = process.argv.indexOf(`--${name}`);
+  if (i < 0) return fallback;
+  const value = Number(process.argv[i + 1]);
+  if (whole ? !Number.isSafeInteger(value) || value <= 0 : !Number.isFinite(value) || value <= 0) {
+    throw new Error(`--${name} needs a ${whole ? 'whole' : 'positive'} number`);
+  }
+  return value;
+}
+
+/**
+ * CPU milliseconds (user + system) a process's main thread has used, from
+ * /proc on Linux; NaN elsewhere.
+ */
+export function mainThreadCpuMs(pid: number | undefined = process.pid): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** A phone's live node as the benches write it: near Berlin, moved a little each time. */
+export function benchLocation(timestamp: number) {
+  return {
+    latitude: 52 + Math.random() / 100,
+    longitude: 13 + Math.random() / 100,
+    accuracy: 5,
+    altitude: null,
+    speed: 1.2,
+    heading: 90,
+    address: 'Bench Street 1, Testville',
+    battery: 80,
+    isCharging: false,
+    networkStatus: 'wifi',
+    timestamp: Math.round(timestamp),
+    isActive: true,
+  };
+}
