@@ -23,7 +23,9 @@ export async function startServerProcess(options: {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nuvaro-e2e-'));
   const child = spawn(options.command, [...options.args], {
     cwd: path.resolve(import.meta.dirname, '../..'),
-    env: { ...process.env, PORT: '0', NUVARO_DATA_DIR: dataDir },
+    // One socket front: the phones still go through one, and suites running side by side do
+    // not start a quarter of the machine's cores in processes each.
+    env: { ...process.env, PORT: '0', NUVARO_DATA_DIR: dataDir, NUVARO_SOCKET_FRONTS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
