@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabasePaths, FirestorePaths } from '../src/data/cloud-layout';
 import { Timestamp } from '../src/platform/cloud/ports';
 import {
+  formFamily,
   startFamilyTestCloud,
   type FamilyTestCloud,
   type TestPhone,
@@ -54,13 +55,7 @@ describe('the Family tab in Chromium', () => {
     max = await cloud.phone('Max Lindqvist');
     bea = await cloud.phone('Bea');
     const cy = await cloud.phone('Cy');
-    for (const phone of [ada, max, bea, cy]) await phone.service.initialize();
-    familyId = await ada.service.createFamily('The Testers');
-    const code = cloud.server.cloud.firestore.get(FirestorePaths.family(familyId))!.data
-      .inviteCode as string;
-    for (const phone of [max, bea, cy]) {
-      if (!(await phone.service.joinFamily(code))) throw new Error('A member could not join');
-    }
+    ({ familyId } = await formFamily(cloud, ada, [max, bea, cy]));
     await max.cloud.database.set(
       DatabasePaths.memberLocation(familyId, max.uid),
       payload(MAX, { battery: 71, speed: 2.5, address: 'Nyhavn, Indre By, Copenhagen' }),

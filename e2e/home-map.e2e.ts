@@ -2,8 +2,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatabasePaths, FirestorePaths } from '../src/data/cloud-layout';
+import { DatabasePaths } from '../src/data/cloud-layout';
 import {
+  formFamily,
   startFamilyTestCloud,
   type FamilyTestCloud,
   type TestPhone,
@@ -60,12 +61,7 @@ describe('the home map in Chromium', () => {
     cloud = await startFamilyTestCloud();
     ada = await cloud.phone('Ada', { email: adaEmail });
     max = await cloud.phone('Max');
-    await ada.service.initialize();
-    await max.service.initialize();
-    familyId = await ada.service.createFamily('The Testers');
-    const code = cloud.server.cloud.firestore.get(FirestorePaths.family(familyId))!.data
-      .inviteCode as string;
-    if (!(await max.service.joinFamily(code))) throw new Error('Max could not join');
+    ({ familyId } = await formFamily(cloud, ada, [max]));
     await max.cloud.database.set(DatabasePaths.memberLocation(familyId, max.uid), payload(MAX));
 
     server = await startFixtureServer({

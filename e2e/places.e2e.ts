@@ -2,10 +2,11 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatabasePaths, FirestorePaths } from '../src/data/cloud-layout';
+import { DatabasePaths } from '../src/data/cloud-layout';
 import { GeofenceModel } from '../src/data/models/geofence-model';
 import { historyDayKey } from '../src/services/family/location-history';
 import {
+  formFamily,
   startFamilyTestCloud,
   type FamilyTestCloud,
   type TestPhone,
@@ -61,12 +62,7 @@ describe('places and history in Chromium', () => {
     cloud = await startFamilyTestCloud();
     ada = await cloud.phone('Ada', { email: adaEmail });
     max = await cloud.phone('Max Lindqvist');
-    await ada.service.initialize();
-    await max.service.initialize();
-    familyId = await ada.service.createFamily('The Testers');
-    const code = cloud.server.cloud.firestore.get(FirestorePaths.family(familyId))!.data
-      .inviteCode as string;
-    if (!(await max.service.joinFamily(code))) throw new Error('Max could not join');
+    ({ familyId } = await formFamily(cloud, ada, [max]));
     const now = Date.now();
     for (const point of walk(now)) {
       await max.cloud.database.set(

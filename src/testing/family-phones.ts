@@ -148,15 +148,31 @@ export async function failure(promise: Promise<unknown>): Promise<unknown> {
 
 export const titles = (phone: TestPhone): string[] => phone.shown().map((n) => n.title);
 
+/**
+ * Every phone's service initialised, a Raze "The Testers" created by
+ * `admin` and joined by each of `members` with its invite code.
+ */
+export async function formFamily(
+  cloud: FamilyTestCloud,
+  admin: TestPhone,
+  members: readonly TestPhone[],
+  others: readonly TestPhone[] = [],
+): Promise<{ familyId: string; code: string }> {
+  for (const phone of [admin, ...members, ...others]) await phone.service.initialize();
+  const familyId = await admin.service.createFamily('The Testers');
+  const code = cloud.server.cloud.firestore.get(FirestorePaths.family(familyId))!.data
+    .inviteCode as string;
+  for (const phone of members) {
+    if (!(await phone.service.joinFamily(code))) throw new Error('A member could not join');
+  }
+  return { familyId, code };
+}
+
 /** An admin with a fresh Raze, a member who joined it, and a stranger, each on their own phone. */
 export async function threeUsers(cloud: FamilyTestCloud, options: { member?: PhoneOptions } = {}) {
   const admin = await cloud.phone('Ada');
   const member = await cloud.phone('Max', options.member);
   const stranger = await cloud.phone('Stan');
-  for (const phone of [admin, member, stranger]) await phone.service.initialize();
-  const familyId = await admin.service.createFamily('The Testers');
-  const code = cloud.server.cloud.firestore.get(FirestorePaths.family(familyId))!.data
-    .inviteCode as string;
-  if (!(await member.service.joinFamily(code))) throw new Error('The member could not join');
+  const { familyId, code } = await formFamily(cloud, admin, [member], [stranger]);
   return { admin, member, stranger, familyId, code };
 }
