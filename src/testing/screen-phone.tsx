@@ -6,9 +6,9 @@
  */
 import { IonApp } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { act, render, type RenderResult } from '@testing-library/react';
+import { act, cleanup, configure, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { AppRouterOutlet, ROUTER_FUTURE } from '../app';
 import type { RouteName } from '../config/routes';
 import { createRecordingLinks, type RecordingLinks } from '../platform/links/recording';
@@ -28,7 +28,7 @@ import {
 import { useAppNavigator, type AppNavigator } from '../presentation/navigation/app-navigator';
 import { FamilyService } from '../services/family-service';
 import { provideAppPlatform, resetServices } from '../services/service-locator';
-import type { TestPhone } from './family-phones';
+import { startFamilyTestCloud, type FamilyTestCloud, type TestPhone } from './family-phones';
 import { createTestAppPlatform } from './test-app-platform';
 
 export interface RunnerCall {
@@ -128,4 +128,23 @@ export function snackBarMessages(): string[] {
   return [...document.querySelectorAll('ion-toast')].map((toast) =>
     String((toast as HTMLIonToastElement).message ?? ''),
   );
+}
+
+/**
+ * One local cloud for a file of screen tests. After each test the pages go
+ * before the platform they read. Pages arrive with their routes' modules,
+ * slowly on a busy machine, so the queries wait up to 5 s.
+ */
+export function screenTestCloud(): () => FamilyTestCloud {
+  configure({ asyncUtilTimeout: 5000 });
+  let cloud: FamilyTestCloud | undefined;
+  beforeAll(async () => {
+    cloud = await startFamilyTestCloud();
+  });
+  afterAll(() => cloud?.close());
+  afterEach(() => {
+    cleanup();
+    resetServices();
+  });
+  return () => cloud!;
 }

@@ -1,30 +1,18 @@
-import { cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { FirestorePaths } from '../../../data/cloud-layout';
-import { resetServices } from '../../../services/service-locator';
+import { threeUsers } from '../../../testing/family-phones';
 import {
-  startFamilyTestCloud,
-  threeUsers,
-  type FamilyTestCloud,
-} from '../../../testing/family-phones';
-import { installScreenPhone, renderApp, snackBarMessages } from '../../../testing/screen-phone';
+  installScreenPhone,
+  renderApp,
+  snackBarMessages,
+  screenTestCloud,
+} from '../../../testing/screen-phone';
 
 // The pages under test open over home; its own tests cover the real one.
 vi.mock('../home/home-screen', () => ({ HomeScreen: () => <p>HomeScreen</p> }));
 
-// Pages arrive with their routes' modules, slowly on a busy machine.
-configure({ asyncUtilTimeout: 5000 });
-
-let cloud: FamilyTestCloud;
-beforeAll(async () => {
-  cloud = await startFamilyTestCloud();
-});
-afterAll(() => cloud.close());
-afterEach(() => {
-  // The pages go before the platform they read.
-  cleanup();
-  resetServices();
-});
+const cloud = screenTestCloud();
 
 const page = () =>
   within(document.querySelector('[data-page="ManageMembersScreen"]') as HTMLElement);
@@ -50,11 +38,11 @@ function rows() {
 
 describe('ManageMembersScreen', () => {
   it('lists members in order: the admin marked and never removable, names from the user documents', async () => {
-    const { admin, member, familyId } = await threeUsers(cloud);
-    const { displayName: _dropped, ...maxWithoutDisplayName } = cloud.server.cloud.firestore.get(
+    const { admin, member, familyId } = await threeUsers(cloud());
+    const { displayName: _dropped, ...maxWithoutDisplayName } = cloud().server.cloud.firestore.get(
       FirestorePaths.user(member.uid),
     )!.data;
-    cloud.adminCommit([
+    cloud().adminCommit([
       {
         type: 'set',
         path: FirestorePaths.user(member.uid),
@@ -78,10 +66,10 @@ describe('ManageMembersScreen', () => {
   });
 
   it('gives the viewer no icon on their own row, and refuses a non-admin with the service message', async () => {
-    const { admin, member, familyId } = await threeUsers(cloud);
-    const third = await cloud.phone('Zoe');
+    const { admin, member, familyId } = await threeUsers(cloud());
+    const third = await cloud().phone('Zoe');
     await third.service.initialize();
-    const code = cloud.server.cloud.firestore.get(FirestorePaths.family(familyId))!.data
+    const code = cloud().server.cloud.firestore.get(FirestorePaths.family(familyId))!.data
       .inviteCode as string;
     await third.service.joinFamily(code);
     await installScreenPhone(member);
@@ -105,12 +93,12 @@ describe('ManageMembersScreen', () => {
     );
     await waitFor(() => expect(rows()).toHaveLength(3));
     expect(
-      cloud.server.cloud.firestore.get(FirestorePaths.family(familyId))!.data.memberIds,
+      cloud().server.cloud.firestore.get(FirestorePaths.family(familyId))!.data.memberIds,
     ).toEqual([admin.uid, member.uid, third.uid]);
   });
 
   it('lets the admin remove a member after the confirmation, and the list follows the document', async () => {
-    const { admin, member, familyId } = await threeUsers(cloud);
+    const { admin, member, familyId } = await threeUsers(cloud());
     await installScreenPhone(admin);
     await openMembers(familyId);
     await waitFor(() => expect(rows()).toHaveLength(2));
@@ -124,12 +112,12 @@ describe('ManageMembersScreen', () => {
     fireEvent.click(within(screen.getByRole('dialog')).getByText('Remove'));
     await waitFor(() => expect(snackBarMessages()).toContain('Max removed successfully.'));
     await waitFor(() => expect(rows()).toEqual([['A', 'Ada', 'Admin', false]]));
-    const user = cloud.server.cloud.firestore.get(FirestorePaths.user(member.uid))!.data;
+    const user = cloud().server.cloud.firestore.get(FirestorePaths.user(member.uid))!.data;
     expect(user.familyIds).not.toContain(familyId);
   });
 
   it('shows a Raze of its creator alone as one Admin row without an icon', async () => {
-    const admin = await cloud.phone('Solo');
+    const admin = await cloud().phone('Solo');
     await admin.service.initialize();
     const familyId = await admin.service.createFamily('Just me');
     await installScreenPhone(admin);
@@ -138,17 +126,17 @@ describe('ManageMembersScreen', () => {
   });
 
   it('says "No members found." without memberIds and "Family not found" for a missing Raze', async () => {
-    const { admin, familyId } = await threeUsers(cloud);
+    const { admin, familyId } = await threeUsers(cloud());
     const path = FirestorePaths.family(familyId);
     await installScreenPhone(admin);
     const app = await openMembers(familyId);
     await waitFor(() => expect(rows()).toHaveLength(2));
-    const data = { ...cloud.server.cloud.firestore.get(path)!.data };
+    const data = { ...cloud().server.cloud.firestore.get(path)!.data };
     delete data.memberIds;
-    cloud.adminCommit([{ type: 'set', path, data }]);
+    cloud().adminCommit([{ type: 'set', path, data }]);
     await page().findByText('No members found.');
 
-    cloud.adminCommit([{ type: 'delete', path }]);
+    cloud().adminCommit([{ type: 'delete', path }]);
     await page().findByText('Family not found');
     app.unmount();
 

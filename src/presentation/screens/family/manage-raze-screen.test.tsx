@@ -1,34 +1,25 @@
-import { cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FirestorePaths } from '../../../data/cloud-layout';
 import { FamilyInfo } from '../../../data/models/family-model';
 import { createMemoryPreferenceStorage } from '../../../platform/prefs/memory';
 import { PrefKeys } from '../../../platform/prefs/schema';
-import { resetServices } from '../../../services/service-locator';
+import { threeUsers } from '../../../testing/family-phones';
 import {
-  startFamilyTestCloud,
-  threeUsers,
-  type FamilyTestCloud,
-} from '../../../testing/family-phones';
-import { installScreenPhone, renderApp, snackBarMessages } from '../../../testing/screen-phone';
+  installScreenPhone,
+  renderApp,
+  snackBarMessages,
+  screenTestCloud,
+} from '../../../testing/screen-phone';
 import { _formatDate, _getExpiryText } from './manage-raze-screen';
 
 // The pages under test open over home; its own tests cover the real one.
 vi.mock('../home/home-screen', () => ({ HomeScreen: () => <p>HomeScreen</p> }));
 
-// Pages arrive with their routes' modules, slowly on a busy machine.
-configure({ asyncUtilTimeout: 5000 });
-
-let cloud: FamilyTestCloud;
-beforeAll(async () => {
-  cloud = await startFamilyTestCloud();
-});
-afterAll(() => cloud.close());
+const cloud = screenTestCloud();
+// Runs before the pages go (after hooks run last registered first).
 afterEach(() => {
   vi.useRealTimers();
-  // The pages go before the platform they read.
-  cleanup();
-  resetServices();
 });
 
 const MIN = 60_000;
@@ -72,7 +63,7 @@ const page = () => document.querySelector('[data-page="ManageRazeScreen"]') as H
 
 describe('ManageRazeScreen', () => {
   it('shows the admin every section with the live count-down and the admin controls', async () => {
-    const { admin, familyId, code } = await threeUsers(cloud);
+    const { admin, familyId, code } = await threeUsers(cloud());
     await installScreenPhone(admin);
     // Only Date is faked: the socket and the page's own waits run in real time.
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
@@ -96,7 +87,7 @@ describe('ManageRazeScreen', () => {
   });
 
   it('hides REGENERATE, EDIT and Delete nest from a member, whose entry reads View Members', async () => {
-    const { member } = await threeUsers(cloud);
+    const { member } = await threeUsers(cloud());
     await installScreenPhone(member);
     await openManageRaze();
     const view = within(page());
@@ -108,11 +99,11 @@ describe('ManageRazeScreen', () => {
   });
 
   it('shows Expired with the amber warning for a Raze document without an expiry', async () => {
-    const { admin, familyId } = await threeUsers(cloud);
+    const { admin, familyId } = await threeUsers(cloud());
     const path = FirestorePaths.family(familyId);
-    const data = { ...cloud.server.cloud.firestore.get(path)!.data };
+    const data = { ...cloud().server.cloud.firestore.get(path)!.data };
     delete data.inviteCodeExpiresAt;
-    cloud.adminCommit([{ type: 'set', path, data }]);
+    cloud().adminCommit([{ type: 'set', path, data }]);
     await installScreenPhone(admin);
     await openManageRaze();
     const expiry = within(page()).getByText('Expired').parentElement!;
@@ -121,7 +112,7 @@ describe('ManageRazeScreen', () => {
   });
 
   it('stores the switch before it moves, tells the service, and shows it off on reopening', async () => {
-    const { member, familyId } = await threeUsers(cloud);
+    const { member, familyId } = await threeUsers(cloud());
     const storage = createMemoryPreferenceStorage();
     const phone = await installScreenPhone(member, storage);
     const key = PrefKeys.locationSharingEnabled(familyId).name;
@@ -146,7 +137,7 @@ describe('ManageRazeScreen', () => {
       { name: 'setLocationSharing', payload: { familyId, enabled: false } },
     ]);
     expect(
-      cloud.server.cloud.firestore.get(FirestorePaths.familyMember(familyId, member.uid))!.data
+      cloud().server.cloud.firestore.get(FirestorePaths.familyMember(familyId, member.uid))!.data
         .locationSharingEnabled,
     ).toBe(true);
     app.unmount();
@@ -157,7 +148,7 @@ describe('ManageRazeScreen', () => {
   });
 
   it('copies the code and renews it for 24 hours', async () => {
-    const { admin, familyId, code } = await threeUsers(cloud);
+    const { admin, familyId, code } = await threeUsers(cloud());
     const phone = await installScreenPhone(admin);
     await openManageRaze();
     fireEvent.click(within(page()).getByRole('button', { name: 'Copy code' }));
@@ -169,7 +160,7 @@ describe('ManageRazeScreen', () => {
     await waitFor(() =>
       expect(snackBarMessages()).toContain('New invite code generated! Valid for 24 hours.'),
     );
-    const renewed = cloud.server.cloud.firestore.get(FirestorePaths.family(familyId))!.data
+    const renewed = cloud().server.cloud.firestore.get(FirestorePaths.family(familyId))!.data
       .inviteCode as string;
     expect(renewed).not.toBe(code);
     await within(page()).findByText(renewed);
@@ -178,7 +169,7 @@ describe('ManageRazeScreen', () => {
   });
 
   it('reports a failed renewal and keeps the code it shows', async () => {
-    const { admin, code } = await threeUsers(cloud);
+    const { admin, code } = await threeUsers(cloud());
     await installScreenPhone(admin);
     await openManageRaze();
     await admin.cloud.auth.signOut();
@@ -193,7 +184,7 @@ describe('ManageRazeScreen', () => {
   });
 
   it('refuses a name of blanks and saves a name without its surrounding blanks', async () => {
-    const { admin, familyId } = await threeUsers(cloud);
+    const { admin, familyId } = await threeUsers(cloud());
     await installScreenPhone(admin);
     await openManageRaze();
     fireEvent.click(within(page()).getByText('EDIT'));
@@ -208,7 +199,7 @@ describe('ManageRazeScreen', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     await within(page()).findByText('The Nest');
     expect(snackBarMessages()).toContain('Name updated!');
-    expect(cloud.server.cloud.firestore.get(FirestorePaths.family(familyId))!.data.name).toBe(
+    expect(cloud().server.cloud.firestore.get(FirestorePaths.family(familyId))!.data.name).toBe(
       'The Nest',
     );
   });
@@ -217,7 +208,7 @@ describe('ManageRazeScreen', () => {
     ['Leave nest', 'Leave Raze?', 'Leave', 'You have left the family'],
     ['Delete nest', 'Delete Raze?', 'Delete', 'Family deleted'],
   ])('after %s the create/join page is the only page', async (item, title, button, message) => {
-    const { admin, familyId } = await threeUsers(cloud);
+    const { admin, familyId } = await threeUsers(cloud());
     await installScreenPhone(admin);
     const app = await openManageRaze();
     fireEvent.click(within(page()).getByText(item));
@@ -225,12 +216,12 @@ describe('ManageRazeScreen', () => {
     await waitFor(() => expect(window.location.pathname).toBe('/create-join-family'));
     expect(snackBarMessages()).toContain(message);
     await waitFor(() => expect(app.navigator().canGoBack()).toBe(false));
-    const user = cloud.server.cloud.firestore.get(FirestorePaths.user(admin.uid))!.data;
+    const user = cloud().server.cloud.firestore.get(FirestorePaths.user(admin.uid))!.data;
     expect(user.familyIds).not.toContain(familyId);
   });
 
   it('shows the fallbacks without a Raze, and leaving reports the service refusal', async () => {
-    const { stranger } = await threeUsers(cloud);
+    const { stranger } = await threeUsers(cloud());
     const phone = await installScreenPhone(stranger);
     await openManageRaze();
     const view = within(page());

@@ -1,36 +1,16 @@
-import {
-  act,
-  cleanup,
-  configure,
-  fireEvent,
-  screen,
-  waitFor,
-  within,
-} from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FirestorePaths } from '../../../data/cloud-layout';
 import { GeofenceModel, GeofenceType } from '../../../data/models/geofence-model';
 import { FamilyService } from '../../../services/family-service';
-import { resetServices } from '../../../services/service-locator';
-import {
-  startFamilyTestCloud,
-  threeUsers,
-  type FamilyTestCloud,
-} from '../../../testing/family-phones';
-import { installScreenPhone, renderApp } from '../../../testing/screen-phone';
+import { threeUsers } from '../../../testing/family-phones';
+import { installScreenPhone, renderApp, screenTestCloud } from '../../../testing/screen-phone';
 import { PlacesContent } from './places-content';
 
-configure({ asyncUtilTimeout: 5000 });
-
-let cloud: FamilyTestCloud;
-beforeAll(async () => {
-  cloud = await startFamilyTestCloud();
-});
-afterAll(() => cloud.close());
+const cloud = screenTestCloud();
+// Runs before the pages go (after hooks run last registered first).
 afterEach(() => {
   vi.restoreAllMocks();
-  cleanup();
-  resetServices();
 });
 
 const home = (
@@ -65,7 +45,7 @@ const rows = () =>
 
 describe('PlacesContent', () => {
   it('lists another phone’s place live and writes its switch, which follows the stored value', async () => {
-    const { admin, member, familyId } = await threeUsers(cloud);
+    const { admin, member, familyId } = await threeUsers(cloud());
     await installScreenPhone(member);
     const { tab } = await showTab();
     await tab().findByText('Saved Places');
@@ -85,14 +65,14 @@ describe('PlacesContent', () => {
 
     fireEvent.click(toggle);
     const stored = () =>
-      cloud.server.cloud.firestore.get(FirestorePaths.familyGeofence(familyId, '1766224800000'))
+      cloud().server.cloud.firestore.get(FirestorePaths.familyGeofence(familyId, '1766224800000'))
         ?.data.isActive;
     await waitFor(() => expect(stored()).toBe(false));
     await waitFor(() => expect(toggle.getAttribute('aria-checked')).toBe('false'));
   });
 
   it('keeps the switch at the stored value when the write is refused', async () => {
-    const { admin, familyId } = await threeUsers(cloud);
+    const { admin, familyId } = await threeUsers(cloud());
     await admin.service.addGeofence(home(familyId));
     await installScreenPhone(admin);
     const refused = vi
@@ -109,7 +89,7 @@ describe('PlacesContent', () => {
   });
 
   it('asks a user without a Raze to join one, and follows the user document into one', async () => {
-    const { stranger, code } = await threeUsers(cloud);
+    const { stranger, code } = await threeUsers(cloud());
     await installScreenPhone(stranger);
     const { tab } = await showTab();
     await tab().findByText('Join a family to view places.');
@@ -118,8 +98,8 @@ describe('PlacesContent', () => {
   });
 
   it('shows "Error: " and the failure when a place cannot be read', async () => {
-    const { admin, familyId } = await threeUsers(cloud);
-    cloud.adminCommit([
+    const { admin, familyId } = await threeUsers(cloud());
+    cloud().adminCommit([
       {
         type: 'set',
         path: FirestorePaths.familyGeofence(familyId, 'broken'),
@@ -133,7 +113,7 @@ describe('PlacesContent', () => {
   });
 
   it('opens the editor named for the slot tapped', { timeout: 20_000 }, async () => {
-    const { admin, familyId } = await threeUsers(cloud);
+    const { admin, familyId } = await threeUsers(cloud());
     await admin.service.addGeofence(home(familyId, { name: 'Gym' }));
     await installScreenPhone(admin);
     const { tab } = await showTab();

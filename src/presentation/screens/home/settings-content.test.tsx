@@ -1,23 +1,18 @@
-import { cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { settings } from '../../../config/settings';
 import { FirestorePaths } from '../../../data/cloud-layout';
 import { createMemoryPreferenceStorage } from '../../../platform/prefs/memory';
 import { PrefKeys } from '../../../platform/prefs/schema';
 import type { AnyBloc } from '../../blocs/bloc-registry';
 import type { AuthEvents } from '../../blocs/auth/auth-event';
-import { resetServices } from '../../../services/service-locator';
-import {
-  startFamilyTestCloud,
-  threeUsers,
-  type FamilyTestCloud,
-  type TestPhone,
-} from '../../../testing/family-phones';
+import { threeUsers, type TestPhone } from '../../../testing/family-phones';
 import {
   installScreenPhone,
   renderApp,
   snackBarMessages,
   type ScreenPhone,
+  screenTestCloud,
 } from '../../../testing/screen-phone';
 import { SettingsContent } from './settings-content';
 import { inviteExpiryText } from './settings-dialogs';
@@ -27,21 +22,9 @@ import { splitPhone } from './settings-profile-dialog';
 // The pages under test open over home; its own tests cover the real one.
 vi.mock('./home-screen', () => ({ HomeScreen: () => <p>HomeScreen</p> }));
 
-// Pages arrive with their routes' modules, slowly on a busy machine.
-configure({ asyncUtilTimeout: 5000 });
+const cloud = screenTestCloud();
 
-let cloud: FamilyTestCloud;
-beforeAll(async () => {
-  cloud = await startFamilyTestCloud();
-});
-afterAll(() => cloud.close());
-afterEach(() => {
-  // The page goes before the platform it reads.
-  cleanup();
-  resetServices();
-});
-
-const firestore = () => cloud.server.cloud.firestore;
+const firestore = () => cloud().server.cloud.firestore;
 
 function recordingAuthBloc() {
   const events: AuthEvents[] = [];
@@ -64,7 +47,7 @@ const switchState = (name: string) =>
 
 describe('SettingsContent', () => {
   it('lists the four sections and their tiles in order, then the footer', async () => {
-    const { member } = await threeUsers(cloud);
+    const { member } = await threeUsers(cloud());
     await installScreenPhone(member);
     const { page } = await openSettings();
     page.getByRole('heading', { level: 1, name: 'Settings' });
@@ -89,7 +72,7 @@ describe('SettingsContent', () => {
     ['/terms', 'Terms of Service'],
     ['/help-support', 'Help & Support'],
   ] as const)('opens %s on top from "%s"', async (route, tile) => {
-    const { member } = await threeUsers(cloud);
+    const { member } = await threeUsers(cloud());
     await installScreenPhone(member);
     const { app, page } = await openSettings();
     fireEvent.click(page.getByRole('button', { name: tile }));
@@ -106,7 +89,7 @@ describe('the Settings switches', () => {
   }
 
   it('keeps Notifications in the preference store, also through the dialog, across a reload', async () => {
-    const { member } = await threeUsers(cloud);
+    const { member } = await threeUsers(cloud());
     const device = await installScreenPhone(member);
     const { page } = await openSettings();
     expect(switchState('Notifications')).toEqual(['true']);
@@ -139,7 +122,7 @@ describe('the Settings switches', () => {
   });
 
   it("binds Location Sharing to the current Raze's stored switch and tells the background service", async () => {
-    const { member, familyId } = await threeUsers(cloud);
+    const { member, familyId } = await threeUsers(cloud());
     const storage = createMemoryPreferenceStorage({
       [PrefKeys.locationSharingEnabled(familyId).name]: false,
       [PrefKeys.locationSharingEnabled('anotherRaze').name]: true,
@@ -176,7 +159,7 @@ describe('the Settings switches', () => {
   });
 
   it('follows a change made on Manage Raze while the tab stays mounted below it', async () => {
-    const { member, familyId } = await threeUsers(cloud);
+    const { member, familyId } = await threeUsers(cloud());
     const device = await installScreenPhone(member);
     const { app } = await openSettings();
     await waitFor(() =>
@@ -196,7 +179,7 @@ describe('the Settings switches', () => {
   });
 
   it('disables Location Sharing without a Raze and writes nothing', async () => {
-    const { stranger } = await threeUsers(cloud);
+    const { stranger } = await threeUsers(cloud());
     const device = await installScreenPhone(stranger);
     const { page } = await openSettings();
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -235,14 +218,14 @@ describe('the profile dialog', () => {
   }
 
   it('opens on the stored phone split by the first matching prefix', async () => {
-    const { member } = await threeUsers(cloud);
+    const { member } = await threeUsers(cloud());
     await installScreenPhone(member);
     for (const [stored, code, number] of [
       ['+971501234567', '+971', '501234567'],
       ['+15551234', '+1', '5551234'],
       ['9876543210', '+91', '9876543210'],
     ]) {
-      cloud.adminCommit([
+      cloud().adminCommit([
         { type: 'update', path: FirestorePaths.user(member.uid), data: { phone: stored } },
       ]);
       const profile = await openProfile(member);
@@ -258,8 +241,8 @@ describe('the profile dialog', () => {
   });
 
   it('saves the trimmed name everywhere and an empty phone as "" in both fields', async () => {
-    const { member, familyId } = await threeUsers(cloud);
-    cloud.adminCommit([
+    const { member, familyId } = await threeUsers(cloud());
+    cloud().adminCommit([
       { type: 'update', path: FirestorePaths.user(member.uid), data: { phone: '+15551234' } },
     ]);
     await installScreenPhone(member);
@@ -289,7 +272,7 @@ describe('the profile dialog', () => {
   });
 
   it('keeps the dialog open and enabled with its input when the save fails', async () => {
-    const { member } = await threeUsers(cloud);
+    const { member } = await threeUsers(cloud());
     await installScreenPhone(member);
     const profile = await openProfile(member);
     fireEvent.change(profile.name, { target: { value: 'Maximilian' } });
@@ -307,7 +290,7 @@ describe('the profile dialog', () => {
   });
 
   it('saves the selected prefix before the number, and a user without Nests touches no Raze', async () => {
-    const { stranger } = await threeUsers(cloud);
+    const { stranger } = await threeUsers(cloud());
     await installScreenPhone(stranger);
     const profile = await openProfile(stranger);
     fireEvent.change(profile.code, { target: { value: '+971' } });
@@ -330,7 +313,7 @@ describe('the family dialogs', () => {
   });
 
   it('shows the invite code with its count-down, copies it and shares the invite text', async () => {
-    const { member, code } = await threeUsers(cloud);
+    const { member, code } = await threeUsers(cloud());
     const device = await installScreenPhone(member);
     const { page } = await openSettings();
     fireEvent.click(page.getByRole('button', { name: 'Invite Members' }));
@@ -359,7 +342,7 @@ describe('the family dialogs', () => {
   });
 
   it('says "Could not get invite code" without a Raze, and "No family yet" in the member dialog', async () => {
-    const { stranger } = await threeUsers(cloud);
+    const { stranger } = await threeUsers(cloud());
     await installScreenPhone(stranger);
     const { page } = await openSettings();
     fireEvent.click(page.getByRole('button', { name: 'Invite Members' }));
@@ -374,7 +357,7 @@ describe('the family dialogs', () => {
   });
 
   it('lists the live members with their state, and the menu only names the choice', async () => {
-    const { member } = await threeUsers(cloud);
+    const { member } = await threeUsers(cloud());
     await installScreenPhone(member);
     const { page } = await openSettings();
     fireEvent.click(page.getByRole('button', { name: 'Manage Family' }));
@@ -396,7 +379,7 @@ describe('the family dialogs', () => {
 
 describe('Sign Out', () => {
   it('asks, sends AuthLogoutRequested and leaves the sign-in page as the only page', async () => {
-    const { member } = await threeUsers(cloud);
+    const { member } = await threeUsers(cloud());
     await installScreenPhone(member);
     const auth = recordingAuthBloc();
     const { app, page } = await openSettings({ auth: auth.factory });
