@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, batteryHalf, call, chatbubble, navigate, speedometer } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { LocationService } from '../../../services/location-service';
 import { appPlatform } from '../../../services/service-locator';
 import { useAppNavigator } from '../../navigation/app-navigator';
@@ -10,6 +10,7 @@ import { directionsLink, phoneLink } from './member-detail/directions-link';
 import { updatedText } from './member-detail/updated-text';
 import './member-detail-screen.css';
 import { useNow } from '../../widgets/use-now';
+import { useStillMounted } from '../../widgets/use-still-shown';
 
 export interface MemberDetailScreenProps {
   readonly memberId: string;
@@ -47,23 +48,12 @@ function useOwnPosition(): LatLng | null {
   return own;
 }
 
-function useMounted() {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 /** One member on a full-screen map, with status, movement, battery, call, message and directions. */
 export function MemberDetailScreen(props: MemberDetailScreenProps) {
   const { memberId, memberName, status, battery, lat, lng, speed, isMoving, phone } = props;
   const navigator = useAppNavigator();
   const showSnackBar = useSnackBar();
-  const mounted = useMounted();
+  const stillMounted = useStillMounted();
   const now = useNow(CLOCK_TICK_MS);
   const own = useOwnPosition();
 
@@ -74,7 +64,7 @@ export function MemberDetailScreen(props: MemberDetailScreenProps) {
   );
 
   const tell = (message: string) => {
-    if (mounted.current) showSnackBar({ message });
+    if (stillMounted()) showSnackBar({ message });
   };
 
   const open = async (address: string, failure: string) => {

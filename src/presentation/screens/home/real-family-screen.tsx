@@ -42,6 +42,7 @@ import { MemberCard } from './real-family/member-card';
 import { memberDetailProps } from './real-family/member-status';
 import './real-family-screen.css';
 import { useNow } from '../../widgets/use-now';
+import { useStillMounted } from '../../widgets/use-still-shown';
 
 type Dialog =
   | { readonly kind: 'welcome' }
@@ -50,17 +51,6 @@ type Dialog =
   | { readonly kind: 'invite' };
 
 type DialogKind = Dialog['kind'];
-
-function useMounted() {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 const describeFailure = (error: unknown) => String(error);
 
@@ -76,7 +66,7 @@ export function RealFamilyScreen() {
   const familyService = useMemo(() => FamilyService.instance, []);
   const locationService = useMemo(() => LocationService.instance, []);
   const showSnackBar = useSnackBar();
-  const mounted = useMounted();
+  const stillMounted = useStillMounted();
   const now = useNow(CLOCK_TICK_MS);
 
   const [members, setListedMembers] = useState<FamilyMemberData[]>([]);
@@ -117,7 +107,7 @@ export function RealFamilyScreen() {
       .subscribe({
         next: (snapshot) => {
           const name = snapshot.exists ? textField(snapshot.data(), FamilyFields.name) : undefined;
-          if (name === undefined || !mounted.current) return;
+          if (name === undefined || !stillMounted()) return;
           setFamilyInfo((info) =>
             info !== null && info.familyId === familyId && info.name !== name
               ? new FamilyInfo({ ...info, name })
@@ -128,11 +118,11 @@ export function RealFamilyScreen() {
         error: () => undefined,
       });
     return () => subscription.unsubscribe();
-  }, [familyId, mounted]);
+  }, [familyId, stillMounted]);
   const cards = live.loaded && live.error === undefined ? live.members : members;
 
   const view: FamilyPageView = {
-    isShown: () => mounted.current,
+    isShown: () => stillMounted(),
     showWelcome: () => setDialog({ kind: 'welcome' }),
     setFamilyInfo,
     setMembers,
@@ -146,7 +136,7 @@ export function RealFamilyScreen() {
     },
     followMembers: () => {
       streamSubscription.current ??= familyService.familyMembersStream.subscribe((list) => {
-        if (!mounted.current) return;
+        if (!stillMounted()) return;
         setMembers(list);
         setIsLoading(false);
       });
@@ -175,7 +165,7 @@ export function RealFamilyScreen() {
 
   const reload = async () => {
     const info = await familyService.getCurrentFamilyInfo();
-    if (mounted.current) setFamilyInfo(info);
+    if (stillMounted()) setFamilyInfo(info);
     return familyService.getFamilyMembers();
   };
 
@@ -185,12 +175,12 @@ export function RealFamilyScreen() {
     try {
       await familyService.createFamily(name);
       const list = await reload();
-      if (!mounted.current) return;
+      if (!stillMounted()) return;
       setMembers(list);
       setIsLoading(false);
       showSnackBar({ message: 'Family created successfully!' });
     } catch (failure) {
-      if (!mounted.current) return;
+      if (!stillMounted()) return;
       setIsLoading(false);
       showSnackBar({ message: `Error: ${describeFailure(failure)}` });
     }
@@ -202,18 +192,18 @@ export function RealFamilyScreen() {
     try {
       const joined = await familyService.joinFamily(code);
       if (!joined) {
-        if (!mounted.current) return;
+        if (!stillMounted()) return;
         setIsLoading(false);
         showSnackBar({ message: 'Invalid invite code' });
         return;
       }
       const list = await reload();
-      if (!mounted.current) return;
+      if (!stillMounted()) return;
       setMembers(list);
       setIsLoading(false);
       showSnackBar({ message: 'Joined family successfully!' });
     } catch (failure) {
-      if (!mounted.current) return;
+      if (!stillMounted()) return;
       setIsLoading(false);
       showSnackBar({ message: `Error: ${describeFailure(failure)}` });
     }
@@ -226,7 +216,7 @@ export function RealFamilyScreen() {
     } catch {
       return;
     }
-    if (!mounted.current) return;
+    if (!stillMounted()) return;
     setInviteCode(code);
     setDialog({ kind: 'invite' });
   };
@@ -237,7 +227,7 @@ export function RealFamilyScreen() {
     void appPlatform()
       .clipboard.writeText(code)
       .then(
-        () => mounted.current && showSnackBar({ message: 'Code copied to clipboard' }),
+        () => stillMounted() && showSnackBar({ message: 'Code copied to clipboard' }),
         () => undefined,
       );
   };
@@ -259,7 +249,7 @@ export function RealFamilyScreen() {
       );
     try {
       const list = await familyService.getFamilyMembers();
-      if (mounted.current) setMembers(list);
+      if (stillMounted()) setMembers(list);
     } catch (failure) {
       debugLog(`Error refreshing family members: ${describeFailure(failure)}`);
     } finally {
