@@ -1,5 +1,6 @@
 /** What the benches share: their number options and the CPU time of one thread. */
 import { readFileSync } from 'node:fs';
+import type { Worker } from 'node:worker_threads';
 
 /** `--<name> <n>`: a positive number, or a whole one when `whole`. */
 export function numberOption(name: string, fallback: number, whole = false): number {
@@ -42,4 +43,17 @@ export function benchLocation(timestamp: number) {
     timestamp: Math.round(timestamp),
     isActive: true,
   };
+}
+
+/** The next message of `kind` from a bench's worker thread; fails when the thread does. */
+export function nextMessage<T extends { kind: string }>(thread: Worker, kind: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onMessage = (message: T) => {
+      if (message.kind !== kind) return;
+      thread.off('message', onMessage);
+      resolve(message);
+    };
+    thread.on('message', onMessage);
+    thread.once('error', reject);
+  });
 }

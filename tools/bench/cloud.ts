@@ -26,7 +26,7 @@ import WebSocket from 'ws';
 import { DatabasePaths, FirestorePaths, MemberRoles } from '../../src/data/cloud-layout';
 import { createLocalCloud, type LocalCloud } from '../../src/platform/cloud/local';
 import { FieldValues, Timestamp } from '../../src/platform/cloud/ports';
-import { benchLocation, mainThreadCpuMs, numberOption } from './bench-options';
+import { benchLocation, mainThreadCpuMs, numberOption, nextMessage } from './bench-options';
 
 const option = numberOption;
 
@@ -256,15 +256,7 @@ async function run(url: string, storage: string, pid?: number): Promise<Figures>
     );
   }
   const next = (thread: Worker, kind: string) =>
-    new Promise<{ kind: string; result?: WorkerResult }>((resolve, reject) => {
-      const onMessage = (message: { kind: string; result?: WorkerResult }) => {
-        if (message.kind !== kind) return;
-        thread.off('message', onMessage);
-        resolve(message);
-      };
-      thread.on('message', onMessage);
-      thread.once('error', reject);
-    });
+    nextMessage<{ kind: string; result?: WorkerResult }>(thread, kind);
   await Promise.all(threads.map((t) => next(t, 'ready')));
   console.log(
     `set up ${phones} phones on ${threads.length} threads in ${((now() - setupStart) / 1000).toFixed(1)} s`,

@@ -48,6 +48,7 @@ import { FamilyService } from '../../src/services/family-service';
 import { startCloudProcess } from '../simulator/cloud-process';
 import { silentAlerts } from '../simulator/family-owner';
 import { memberSetup } from '../simulator/routes';
+import { nextMessage } from './bench-options';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -321,15 +322,7 @@ export async function main(): Promise<void> {
       );
     }
     const next = (thread: Worker, kind: string) =>
-      new Promise<{ kind: string; result?: ShareResult }>((resolve, reject) => {
-        const onMessage = (message: { kind: string; result?: ShareResult }) => {
-          if (message.kind !== kind) return;
-          thread.off('message', onMessage);
-          resolve(message);
-        };
-        thread.on('message', onMessage);
-        thread.once('error', reject);
-      });
+      nextMessage<{ kind: string; result?: ShareResult }>(thread, kind);
     await Promise.all(threads.map((t) => next(t, 'ready')));
     console.log(
       `set up ${members} members (signed in, profile, joined by code, service started) on ${threads.length} threads in ${((now() - setupStart) / 1000).toFixed(1)} s`,
