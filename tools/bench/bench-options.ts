@@ -55,5 +55,7 @@ export function nextMessage<T extends { kind: string }>(thread: Worker, kind: st
     };
     thread.on('message', onMessage);
     thread.once('error', reject);
+    // A thread whose entry failed exits with a code rather than an 'error' event.
+    thread.once('exit', (code) => reject(new Error(`worker exited with ${code} before "${kind}"`)));
   });
 }

@@ -21,6 +21,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { performance as nodePerformance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { DatabasePaths, FirestorePaths, MemberRoles } from '../../src/data/cloud-layout';
@@ -153,6 +154,8 @@ interface WorkerResult {
   inFlight: number;
   latencies: number[];
   ackLatencies: number[];
+  /** How busy the thread's event loop was while measuring, 0 to 1. */
+  loopUtilization: number;
 }
 
 /** One thread's share: its families' phones write, their first members listen. */
@@ -215,10 +218,15 @@ async function runShare(url: string, first: number, end: number): Promise<void> 
       Math.random() * intervalS * 1000,
     );
   }
+  let loopAtStart = nodePerformance.eventLoopUtilization();
   port.on('message', (message: { kind: string }) => {
-    if (message.kind === 'measure') measuring = true;
+    if (message.kind === 'measure') {
+      measuring = true;
+      loopAtStart = nodePerformance.eventLoopUtilization();
+    }
     if (message.kind === 'stop') {
       measuring = false;
+      const loop = nodePerformance.eventLoopUtilization(loopAtStart);
       timers.forEach(clearInterval);
       const result: WorkerResult = {
         phones: all.length,
@@ -229,6 +237,7 @@ async function runShare(url: string, first: number, end: number): Promise<void> 
         inFlight,
         latencies,
         ackLatencies,
+        loopUtilization: loop.utilization,
       };
       port.postMessage({ kind: 'result', result });
       all.forEach((p) => p.cloud.local.close());
@@ -273,7 +282,7 @@ async function run(url: string, storage: string, pid?: number): Promise<Figures>
   const elapsed = (now() - start) / 1000;
   const shares = (await Promise.all(results)).map((m) => m.result!);
   await Promise.all(threads.map((t) => t.terminate()));
-  const sum = (key: keyof Omit<WorkerResult, 'latencies' | 'ackLatencies'>) =>
+  const sum = (key: keyof Omit<WorkerResult, 'latencies' | 'ackLatencies' | 'loopUtilization'>) =>
     shares.reduce((total, s) => total + s[key], 0);
   const sorted = shares.flatMap((s) => s.latencies).sort((a, b) => a - b);
   const acks = shares.flatMap((s) => s.ackLatencies).sort((a, b) => a - b);
@@ -288,6 +297,8 @@ async function run(url: string, storage: string, pid?: number): Promise<Figures>
     writesPerSecond: Math.round(sum('acked') / elapsed),
     serverMainThreadCpuPercent: Math.round((100 * cpu) / elapsed),
     serverCpuMicrosPerWrite: Math.round((cpu * 1e6) / Math.max(1, sum('acked'))),
+    // Near 100 %, the phones' own threads and not the server set the latency.
+    busiestClientThreadPercent: Math.round(100 * Math.max(...shares.map((s) => s.loopUtilization))),
     failedWrites: sum('failed'),
     stillInFlight: sum('inFlight'),
     latencySamples: sorted.length,
