@@ -120,23 +120,30 @@ export class ClientSession {
       this.send({ id: frameId, ok: false, error: toWireError(error, 'app') });
       return;
     }
-    const fail = (error: unknown) => {
-      if (!(error instanceof CloudError)) console.error('Local cloud request failed: ', error);
-      this.send({ id, ok: false, error: toWireError(error, serviceOf(op)) });
-    };
-    const succeed = (result: unknown) =>
-      this.send(result === undefined ? { id, ok: true } : { id, ok: true, result });
     try {
       const result = this.handle(request);
       // Tree writes are acknowledged once they are on disk.
-      if (result instanceof Promise) result.then(succeed, fail);
-      else succeed(result);
+      if (result instanceof Promise) {
+        result.then(
+          (value: unknown) => this.succeed(id, value),
+          (error: unknown) => this.fail(id, op, error),
+        );
+      } else this.succeed(id, result);
     } catch (error) {
-      fail(error);
+      this.fail(id, op, error);
     }
     const pending = this.afterReply;
     this.afterReply = [];
     for (const text of pending) this.sendRaw(text);
+  }
+
+  private succeed(id: number, result: unknown): void {
+    this.send(result === undefined ? { id, ok: true } : { id, ok: true, result });
+  }
+
+  private fail(id: number, op: string, error: unknown): void {
+    if (!(error instanceof CloudError)) console.error('Local cloud request failed: ', error);
+    this.send({ id, ok: false, error: toWireError(error, serviceOf(op)) });
   }
 
   /** The socket dropped or closed: listeners end, armed updates run if they are still allowed. */

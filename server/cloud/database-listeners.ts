@@ -69,12 +69,6 @@ export class DatabaseListeners {
 
   /** After writes at `paths`, in the order they were applied: each concerned listener hears of each. */
   afterWrite(paths: readonly string[]): void {
-    // Nothing commits documents while the frames go out: each family document is read once.
-    const docs = new Map<string, ReturnType<Lookup>>();
-    const lookup: Lookup = (docPath) => {
-      if (!docs.has(docPath)) docs.set(docPath, this.lookup(docPath));
-      return docs.get(docPath);
-    };
     for (const path of paths) {
       const segments = path === '' ? [] : path.split('/');
       let json: string | null = null;
@@ -84,12 +78,12 @@ export class DatabaseListeners {
         if (node.listeners.size > 0) {
           json ??= nodeJson(this.tree.at(segments));
           const relative = JSON.stringify(segments.slice(depth).join('/'));
-          this.emit(node.listeners, (sub) => changeFrame(sub, relative, json!), lookup);
+          this.emit(node.listeners, (sub) => changeFrame(sub, relative, json!));
         }
         node = node.children.get(segments[depth]!);
       }
       // Listeners at or below the write get their whole value again.
-      if (node) this.emitBelow(node, segments, lookup);
+      if (node) this.emitBelow(node, segments);
     }
   }
 
@@ -113,22 +107,22 @@ export class DatabaseListeners {
     }
   }
 
-  private emitBelow(node: Branch, segments: string[], lookup: Lookup): void {
+  private emitBelow(node: Branch, segments: string[]): void {
     if (node.listeners.size > 0) {
       const json = nodeJson(this.tree.at(segments));
-      this.emit(node.listeners, (sub) => wholeFrame(sub, json), lookup);
+      this.emit(node.listeners, (sub) => wholeFrame(sub, json));
     }
-    for (const [key, child] of node.children) this.emitBelow(child, [...segments, key], lookup);
+    for (const [key, child] of node.children) this.emitBelow(child, [...segments, key]);
   }
 
-  private emit(listeners: Set<NodeListener>, frame: (sub: number) => string, lookup: Lookup): void {
+  private emit(listeners: Set<NodeListener>, frame: (sub: number) => string): void {
     for (const listener of [...listeners]) {
-      if (this.checkAccess(listener, lookup)) listener.owner.sendRaw(frame(listener.sub));
+      if (this.checkAccess(listener)) listener.owner.sendRaw(frame(listener.sub));
     }
   }
 
-  private checkAccess(listener: NodeListener, lookup: Lookup = this.lookup): boolean {
-    if (canReadNode(listener.owner.uid, listener.segments, lookup)) return true;
+  private checkAccess(listener: NodeListener): boolean {
+    if (canReadNode(listener.owner.uid, listener.segments, this.lookup)) return true;
     this.remove(listener);
     listener.owner.send({
       sub: listener.sub,

@@ -74,8 +74,10 @@ export class FirestoreEngine {
   }
 
   get(path: string): StoredDoc | undefined {
-    documentPath(path);
-    return this.docs.get(path);
+    // A stored document's path was checked when it was written; policy reads hit this often.
+    const doc = this.docs.get(path);
+    if (doc === undefined) documentPath(path);
+    return doc;
   }
 
   /**

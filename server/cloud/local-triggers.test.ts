@@ -14,6 +14,8 @@ import {
   type FamilyTestCloud,
 } from '../../src/testing/family-phones';
 import { ServerPaths } from '../triggers/paths';
+import type { TriggerPorts } from '../triggers/ports';
+import { LocalTriggers } from './local-triggers';
 
 const CENTRE = { latitude: 48.2, longitude: 16.37 };
 const METRES_PER_DEGREE = 111_195;
@@ -223,5 +225,29 @@ describe('the local cloud runs the server triggers', () => {
       expect(isCloudError(write) && write.code).toBe('permission-denied');
     }
     expect(core().tree.get(ServerPaths.familyAdmin(familyId))).toBe(admin.uid);
+  });
+});
+
+describe('place checks queued for one member', () => {
+  it('are run once for uploads that arrive while one runs, reading the newest', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const reads: string[] = [];
+    const ports = {
+      getNode: async (path: string) => {
+        reads.push(path);
+        if (reads.length === 1) await gate;
+        return null;
+      },
+    } as unknown as TriggerPorts;
+    const triggers = new LocalTriggers(ports);
+    const live = DatabasePaths.memberLocation('f1', 'u1');
+    triggers.afterTreeWrite([live]);
+    await Promise.resolve();
+    for (let i = 0; i < 3; i++) triggers.afterTreeWrite([live]);
+    triggers.afterTreeWrite([DatabasePaths.memberLocation('f1', 'u2')]);
+    release();
+    await triggers.idle();
+    expect(reads).toEqual([live, DatabasePaths.memberLocation('f1', 'u2'), live]);
   });
 });

@@ -91,6 +91,8 @@ export function localTriggerPorts(core: CloudCore, clock: () => number): Trigger
 
 export class LocalTriggers {
   private readonly queues = new Map<string, Promise<void>>();
+  /** Members whose last queued place run has not started: it will read their newest upload. */
+  private readonly placeRunsWaiting = new Set<string>();
   private stopped = false;
 
   constructor(private readonly ports: TriggerPorts) {}
@@ -118,8 +120,11 @@ export class LocalTriggers {
       if (s[0] === DatabasePaths.locations && s.length >= 3) members.add(`${s[1]}/${s[2]}`);
     }
     for (const key of members) {
+      if (this.placeRunsWaiting.has(key)) continue;
+      this.placeRunsWaiting.add(key);
       const [familyId, uid] = key.split('/') as [string, string];
       this.run(`member/${key}`, async () => {
+        this.placeRunsWaiting.delete(key);
         // The node as it is now: a removal, or a newer upload, decides.
         const value = await this.ports.getNode(DatabasePaths.memberLocation(familyId, uid));
         await checkPlaces(this.ports, familyId, uid, value);

@@ -57,7 +57,9 @@ function stringList(value: unknown): string[] {
 function isMemberOf(uid: string, familyId: unknown, lookup: Lookup): boolean {
   if (typeof familyId !== 'string' || familyId === '' || familyId.includes('/')) return false;
   const family = lookup(familyPath(familyId));
-  return !!family && stringList(family.data[FamilyFields.memberIds]).includes(uid);
+  if (!family) return false;
+  const memberIds = family.data[FamilyFields.memberIds];
+  return Array.isArray(memberIds) && memberIds.includes(uid);
 }
 
 function isAdminOf(uid: string, familyId: unknown, lookup: Lookup): boolean {

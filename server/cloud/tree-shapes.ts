@@ -24,32 +24,37 @@ function hasCoordinates(node: Dict<unknown>, ranged: boolean): boolean {
   return !ranged || (lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180);
 }
 
+interface Shape {
+  readonly depth: number;
+  readonly valid: (node: unknown) => boolean;
+}
+
+// Shared by every write: shapeOf runs for each one.
+const LIVE_LOCATION: Shape = { depth: 3, valid: (n) => isMap(n) && hasCoordinates(n, true) };
+const PRESENCE: Shape = {
+  depth: 2,
+  // Nothing but the three keys: a presence node is not free storage.
+  valid: (n) =>
+    isMap(n) &&
+    Object.keys(n).every((key) => PRESENCE_KEYS.includes(key)) &&
+    typeof own(n, PresenceKeys.online) === 'boolean' &&
+    typeof own(n, PresenceKeys.lastSeen) === 'number' &&
+    typeof own(n, PresenceKeys.appState) === 'string' &&
+    (own<string>(n, PresenceKeys.appState) ?? '').length <= 64,
+};
+const BAD_DAY: Shape = { depth: 4, valid: () => false };
+const BAD_TIME: Shape = { depth: 5, valid: () => false };
+const HISTORY_ENTRY: Shape = { depth: 5, valid: (n) => isMap(n) && hasCoordinates(n, false) };
+
 /** The depth at which a node under `segments` is judged whole, and the judgement; null if free-form. */
-function shapeOf(
-  segments: readonly string[],
-): { depth: number; valid: (node: unknown) => boolean } | null {
+function shapeOf(segments: readonly string[]): Shape | null {
   const [top] = segments;
-  if (top === DatabasePaths.locations && segments.length >= 3) {
-    return { depth: 3, valid: (n) => isMap(n) && hasCoordinates(n, true) };
-  }
-  if (top === DatabasePaths.presence && segments.length >= 2) {
-    return {
-      depth: 2,
-      // Nothing but the three keys: a presence node is not free storage.
-      valid: (n) =>
-        isMap(n) &&
-        Object.keys(n).every((key) => PRESENCE_KEYS.includes(key)) &&
-        typeof own(n, PresenceKeys.online) === 'boolean' &&
-        typeof own(n, PresenceKeys.lastSeen) === 'number' &&
-        typeof own(n, PresenceKeys.appState) === 'string' &&
-        (own<string>(n, PresenceKeys.appState) ?? '').length <= 64,
-    };
-  }
+  if (top === DatabasePaths.locations && segments.length >= 3) return LIVE_LOCATION;
+  if (top === DatabasePaths.presence && segments.length >= 2) return PRESENCE;
   if (top === DatabasePaths.locationHistory && segments.length >= 4) {
-    if (!DAY_KEY.test(segments[3]!)) return { depth: 4, valid: () => false };
-    if (segments.length >= 5 && !TIME_KEY.test(segments[4]!))
-      return { depth: 5, valid: () => false };
-    return { depth: 5, valid: (n) => isMap(n) && hasCoordinates(n, false) };
+    if (!DAY_KEY.test(segments[3]!)) return BAD_DAY;
+    if (segments.length >= 5 && !TIME_KEY.test(segments[4]!)) return BAD_TIME;
+    return HISTORY_ENTRY;
   }
   return null;
 }

@@ -107,13 +107,15 @@ export async function checkPlaces(
 ): Promise<PlaceAlert[]> {
   const fix = readFix(value);
   if (!fix) return [];
+  const places = await activePlaces(ports, familyId);
+  const stored = await ports.getNode(ServerPaths.memberPlaceStates(familyId, uid));
+  const states = typeof stored === 'object' && stored !== null ? stored : {};
+  // Most families keep no places: nothing to decide and no state to clear.
+  if (places.length === 0 && Object.keys(states).length === 0) return [];
   const members = await memberIds(ports, familyId);
   // Someone no longer in the family moves nobody's alerts.
   if (!members.includes(uid)) return [];
   const alerts: PlaceAlert[] = [];
-  const places = await activePlaces(ports, familyId);
-  const stored = await ports.getNode(ServerPaths.memberPlaceStates(familyId, uid));
-  const states = typeof stored === 'object' && stored !== null ? stored : {};
   const stateOf = (id: string) =>
     Object.hasOwn(states, id) ? (states as Record<string, unknown>)[id] : undefined;
   // A place deleted or switched off starts afresh if it comes back.
