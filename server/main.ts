@@ -22,12 +22,30 @@ function socketFronts(): number {
   return count;
 }
 
+/**
+ * NUVARO_FLUSH_INTERVAL_MS, the least time between two flushes of the
+ * cloud's writes and frames; by default 2 ms with socket fronts, where each
+ * flush is a message to every front, and none without.
+ */
+function flushIntervalMs(fronts: number): number {
+  const given = process.env.NUVARO_FLUSH_INTERVAL_MS;
+  if (given === undefined || given.trim() === '') return fronts > 0 ? 2 : 0;
+  const ms = Number(given);
+  if (!Number.isFinite(ms) || ms < 0 || ms > 100) {
+    throw new Error(
+      `NUVARO_FLUSH_INTERVAL_MS must be a number of ms from 0 to 100, got "${given}"`,
+    );
+  }
+  return ms;
+}
+
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, got "${process.env.PORT}"`);
   }
   const memory = process.argv.includes('--memory');
+  const fronts = socketFronts();
   const dataDir = path.resolve(process.env.NUVARO_DATA_DIR ?? '.data');
   // The dev server (`npm run dev`) serves the pages from its own origin and forwards the socket.
   const allowedOrigins = (process.env.NUVARO_DEV_ORIGIN ?? '')
@@ -37,7 +55,13 @@ async function main(): Promise<void> {
   const running = await startAppServer({
     port,
     webRoot: path.join(here, '..', 'dist'),
-    cloud: { memory, dataDir, allowedOrigins, socketFronts: socketFronts() },
+    cloud: {
+      memory,
+      dataDir,
+      allowedOrigins,
+      socketFronts: fronts,
+      flushIntervalMs: flushIntervalMs(fronts),
+    },
   });
   console.log(`Nuvaro is running at ${running.url}`);
   if (memory) {

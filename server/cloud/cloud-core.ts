@@ -41,6 +41,13 @@ export interface CloudCoreOptions {
   clock?: () => number;
   /** Run the trusted server side after each commit and tree write; on unless false. */
   triggers?: boolean;
+  /**
+   * The least time between two ends of turn (tree writes stored, frames sent),
+   * in ms; 0 (the default) ends every turn of the event loop. Each end costs
+   * the same whatever it carries (a storage batch, a message to each socket
+   * front), so under load a few milliseconds gather several turns' writes.
+   */
+  flushIntervalMs?: number;
 }
 
 async function readOrCreateSecret(
@@ -79,6 +86,7 @@ export class CloudCore {
     options: CloudCoreOptions,
   ) {
     const clock = options.clock ?? Date.now;
+    this.flushIntervalMs = options.flushIntervalMs ?? 0;
     this.firestore = new FirestoreEngine(store, options.clock ?? preciseNow);
     this.tree = new DatabaseTree(store, clock, (paths) => this.publishTreeWrite(paths));
     this.auth = new AuthService(store, secret, clock);
@@ -191,20 +199,27 @@ export class CloudCore {
   private turnEndTasks = new Set<() => void>();
   private turnEndScheduled = false;
   private closed = false;
+  private readonly flushIntervalMs: number;
+  private lastTurnEnd = -Infinity;
 
   private scheduleTurnEnd(): void {
     if (this.turnEndScheduled) return;
     this.turnEndScheduled = true;
-    setImmediate(() => {
-      this.turnEndScheduled = false;
-      this.flushTree();
-      // Settling the writes queued their acknowledgements as promise reactions;
-      // this one is queued after them, so they are sent before the tasks run.
-      queueMicrotask(() => {
-        const tasks = this.turnEndTasks;
-        this.turnEndTasks = new Set();
-        for (const task of tasks) task();
-      });
+    const wait = this.lastTurnEnd + this.flushIntervalMs - performance.now();
+    if (wait > 0) setTimeout(() => this.endTurn(), wait);
+    else setImmediate(() => this.endTurn());
+  }
+
+  private endTurn(): void {
+    this.lastTurnEnd = performance.now();
+    this.turnEndScheduled = false;
+    this.flushTree();
+    // Settling the writes queued their acknowledgements as promise reactions;
+    // this one is queued after them, so they are sent before the tasks run.
+    queueMicrotask(() => {
+      const tasks = this.turnEndTasks;
+      this.turnEndTasks = new Set();
+      for (const task of tasks) task();
     });
   }
 

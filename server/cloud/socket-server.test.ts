@@ -42,12 +42,18 @@ async function eventually<T>(read: () => T, done: (value: T) => boolean): Promis
 }
 
 describe.each([
-  { sockets: 'held in process', socketFronts: 0 },
-  { sockets: 'held by two socket fronts', socketFronts: 2 },
-])('cloud socket, $sockets', ({ socketFronts }) => {
+  { sockets: 'held in process', socketFronts: 0, flushIntervalMs: 0 },
+  { sockets: 'held by two socket fronts', socketFronts: 2, flushIntervalMs: 2 },
+])('cloud socket, $sockets', ({ socketFronts, flushIntervalMs }) => {
   let server: RunningAppServer;
   beforeAll(async () => {
-    server = await startLocalCloud({ port: 0, memory: true, pingIntervalMs: 40, socketFronts });
+    server = await startLocalCloud({
+      port: 0,
+      memory: true,
+      pingIntervalMs: 40,
+      socketFronts,
+      flushIntervalMs,
+    });
   });
   afterAll(async () => server.close());
 
@@ -81,6 +87,30 @@ describe.each([
       await new Promise((r) => setTimeout(r, 10));
     }
     expect(value).toMatchObject({ online: false, appState: 'offline' });
+    ws.terminate();
+  });
+
+  it('answers a burst of frames on one socket, each in order, the last write standing', async () => {
+    const ws = await open(server.cloudUrl);
+    const uid = await signIn(ws, 'burst@example.com');
+    const path = `presence/${uid}`;
+    const ids: number[] = [];
+    const all = new Promise<void>((resolve) => {
+      ws.on('message', (data) => {
+        const reply = JSON.parse(data.toString()) as { id?: number; ok?: boolean };
+        if (typeof reply.id === 'number' && reply.id >= 100 && reply.ok) ids.push(reply.id);
+        if (ids.length === 300) resolve();
+      });
+    });
+    // Sent in one go: the frames pile up behind whatever the front has in flight.
+    for (let i = 0; i < 300; i++) {
+      ws.send(
+        JSON.stringify({ id: 100 + i, op: 'db.set', path, value: { ...PRESENCE, lastSeen: i } }),
+      );
+    }
+    await all;
+    expect(ids).toEqual(Array.from({ length: 300 }, (_, i) => 100 + i));
+    expect(server.cloud.tree.get(path)).toEqual({ ...PRESENCE, lastSeen: 299 });
     ws.terminate();
   });
 

@@ -1,7 +1,13 @@
 /**
  * What the cloud's process and its socket fronts say to each other over the
  * IPC channel. Frames travel as flat arrays of connection number and text,
- * one message per turn of the event loop in each direction.
+ * at most one message per turn of the event loop in each direction.
+ *
+ * A front keeps one batch of incoming frames in flight: it sends the next
+ * once the cloud's reply says the last was taken, and collects meanwhile.
+ * A busy cloud thus reads few large batches instead of one message per
+ * frame (each costs it a read, a decoding and a turn), while an idle one
+ * gets every frame at once.
  */
 
 export interface AdoptMessage {
@@ -20,7 +26,12 @@ export interface AdoptMessage {
 /** From the cloud to a front. */
 export type ToFront =
   | AdoptMessage
-  | { readonly t: 'out'; readonly frames: (number | string)[] }
+  | {
+      readonly t: 'out';
+      readonly frames: (number | string)[];
+      /** The front's batch in flight was taken: it may send the next. */
+      readonly took: boolean;
+    }
   | { readonly t: 'drop'; readonly conn: number }
   | { readonly t: 'stop' };
 

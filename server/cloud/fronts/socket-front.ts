@@ -21,6 +21,8 @@ const sockets = new Map<number, { ws: WebSocket; send: (text: string) => void }>
 let turnEnd: (() => void)[] = [];
 let incoming: (number | string)[] = [];
 let scheduled = false;
+/** A batch of incoming frames went to the cloud and was not yet taken. */
+let inFlight = false;
 const atTurnEnd = (task: () => void) => {
   turnEnd.push(task);
   schedule();
@@ -30,9 +32,10 @@ function schedule(): void {
   scheduled = true;
   setImmediate(() => {
     scheduled = false;
-    if (incoming.length > 0) {
+    if (incoming.length > 0 && !inFlight) {
       const frames = incoming;
       incoming = [];
+      inFlight = true;
       send({ t: 'in', frames });
     }
     const tasks = turnEnd;
@@ -75,6 +78,10 @@ process.on('message', (message: ToFront, handle?: Socket) => {
       for (let i = 0; i < message.frames.length; i += 2) {
         sockets.get(message.frames[i] as number)?.send(message.frames[i + 1] as string);
       }
+      if (message.took) {
+        inFlight = false;
+        if (incoming.length > 0) schedule();
+      }
       return;
     case 'drop':
       sockets.get(message.conn)?.ws.terminate();
@@ -87,6 +94,8 @@ process.on('message', (message: ToFront, handle?: Socket) => {
 });
 // The cloud's process is gone: so are its sessions.
 process.on('disconnect', () => process.exit(0));
+// A send racing the cloud's exit fails on the closed channel: the same ending.
+process.on('error', () => process.exit(0));
 
 pingSilentSockets(wss.clients, pingIntervalMs);
 send({ t: 'ready' });

@@ -22,6 +22,8 @@ interface Front {
   readonly child: ChildProcess;
   readonly sessions: Map<number, ClientSession>;
   outgoing: (number | string)[];
+  /** A batch of its incoming frames was taken and not yet said so. */
+  took: boolean;
   ready: Promise<void>;
 }
 
@@ -39,10 +41,11 @@ export async function attachSocketFronts(
 
   const flush = () => {
     for (const front of fronts) {
-      if (front.outgoing.length === 0) continue;
-      const frames = front.outgoing;
+      if (front.outgoing.length === 0 && !front.took) continue;
+      const message: ToFront = { t: 'out', frames: front.outgoing, took: front.took };
       front.outgoing = [];
-      if (front.child.connected) front.child.send({ t: 'out', frames } satisfies ToFront);
+      front.took = false;
+      if (front.child.connected) front.child.send(message);
     }
   };
 
@@ -56,7 +59,13 @@ export async function attachSocketFronts(
         ...(options.pingIntervalMs ? { NUVARO_FRONT_PING_MS: String(options.pingIntervalMs) } : {}),
       },
     });
-    const front: Front = { child, sessions: new Map(), outgoing: [], ready: Promise.resolve() };
+    const front: Front = {
+      child,
+      sessions: new Map(),
+      outgoing: [],
+      took: false,
+      ready: Promise.resolve(),
+    };
     front.ready = new Promise<void>((resolve, reject) => {
       child.once('error', reject);
       child.once('exit', (code) => reject(new Error(`A socket front exited with ${code}`)));
@@ -65,6 +74,8 @@ export async function attachSocketFronts(
           case 'ready':
             return resolve();
           case 'in':
+            front.took = true;
+            core.atTurnEnd(flush);
             for (let i = 0; i < message.frames.length; i += 2) {
               front.sessions
                 .get(message.frames[i] as number)
