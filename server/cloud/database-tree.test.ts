@@ -21,6 +21,20 @@ describe('database tree', () => {
     expect(tree.get('x')).toEqual({ list: { 0: 'p', 2: 'q' }, at: 42 });
   });
 
+  it('loads no empty maps from stored rows, so no node below the root reads as an empty map', () => {
+    const store = openSqliteStore(':memory:');
+    store.transaction(() =>
+      store.writeTreeRoots([
+        { path: 'e', json: '{}' },
+        { path: 'x', json: '{"b":{"c":{}},"d":1}' },
+      ]),
+    );
+    const tree = new DatabaseTree(store);
+    expect(tree.get('e')).toBeNull();
+    expect(tree.get('x/b')).toBeNull();
+    expect(tree.get('x')).toEqual({ d: 1 });
+  });
+
   it('reports only writes that change something', () => {
     const tree = new DatabaseTree(openSqliteStore(':memory:'));
     expect(tree.set('n', { v: 1 })).toBe('n');

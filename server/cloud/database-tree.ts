@@ -66,15 +66,18 @@ export function copyValue(value: Value): Value {
   return out;
 }
 
-/** A node read back from its stored JSON. */
+/** A node read back from its stored JSON; null for a map that holds nothing. */
 function fromStored(value: unknown): Value {
   if (!isObject(value)) return (value ?? null) as Value;
   const out: Node = dict();
+  let empty = true;
   for (const key of Object.keys(value)) {
     const child = fromStored(value[key]);
-    if (child !== null) out[key] = child;
+    if (child === null) continue;
+    out[key] = child;
+    empty = false;
   }
-  return out;
+  return empty ? null : out;
 }
 
 /** Without listing the keys: a family's or the root's node may have thousands. */
@@ -103,7 +106,9 @@ export class DatabaseTree {
     private readonly onRestored: (paths: string[]) => void = () => undefined,
   ) {
     for (const row of store.loadTree()) {
-      this.place(row.path === '' ? [] : row.path.split('/'), fromStored(row.value));
+      const value = fromStored(row.value);
+      // An empty row holds nothing; placing it would only remove what other rows hold.
+      if (value !== null) this.place(row.path === '' ? [] : row.path.split('/'), value);
     }
   }
 
@@ -111,14 +116,18 @@ export class DatabaseTree {
     return this.at(databasePath(path));
   }
 
-  /** The node at already checked segments; the tree's own node, not a copy. */
+  /**
+   * The node at already checked segments; the tree's own node, not a copy.
+   * Below the root no node is ever empty (writes store no empty maps and
+   * prune emptied parents), so only the root is asked whether it is.
+   */
   at(segments: readonly string[]): Value {
     let node: Value = this.root;
     for (const key of segments) {
       if (!isObject(node) || !hasOwn(node, key)) return null;
       node = node[key]!;
     }
-    return isObject(node) && isEmpty(node) ? null : node;
+    return segments.length === 0 && isEmpty(this.root) ? null : node;
   }
 
   /** Replaces the node; returns the written path, or null when nothing changed. */

@@ -72,13 +72,17 @@ export function checkDatabaseKey(key: string): void {
       `Invalid key "${key}": keys cannot contain . $ # [ ] / or control characters`,
     );
   }
-  if (Buffer.byteLength(key) > MAX_KEY_BYTES) throw badDatabase('Key too long');
+  // A UTF-16 unit is at most 3 bytes of UTF-8: most keys need no counting.
+  if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key) > MAX_KEY_BYTES) {
+    throw badDatabase('Key too long');
+  }
 }
 
 /** Segments of a tree path; "" and "/" are the root. Leading and trailing slashes are ignored. */
 export function databasePath(path: unknown): string[] {
   if (typeof path !== 'string') throw badDatabase('Path must be a text');
-  const trimmed = path.replace(/^\/+|\/+$/g, '');
+  const trimmed =
+    path.startsWith('/') || path.endsWith('/') ? path.replace(/^\/+|\/+$/g, '') : path;
   if (trimmed === '') return [];
   const segments = trimmed.split('/');
   for (const s of segments) {
