@@ -17,7 +17,7 @@ import { DatabaseListeners } from './database-listeners';
 import { DatabaseTree, type Value } from './database-tree';
 import { FirestoreEngine, preciseNow, type DocChange } from './firestore-engine';
 import { FirestoreListeners } from './firestore-listeners';
-import { LocalTriggers, localTriggerPorts } from './local-triggers';
+import { LocalTriggers, localPlacesMatter, localTriggerPorts } from './local-triggers';
 import { MessagingHub } from './messaging-hub';
 import { databasePath } from './paths';
 import { DEFAULT_GUESS_LIMITS, GuessLimiter, type GuessLimits } from './invite-lookups';
@@ -106,7 +106,9 @@ export class CloudCore {
     );
     this.quota = new TreeQuota(this.tree, options.treeBytesPerUser);
     this.triggers =
-      options.triggers === false ? null : new LocalTriggers(localTriggerPorts(this, clock));
+      options.triggers === false
+        ? null
+        : new LocalTriggers(localTriggerPorts(this, clock), localPlacesMatter(this));
   }
 
   static async open(options: CloudCoreOptions = {}): Promise<CloudCore> {

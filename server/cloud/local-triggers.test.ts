@@ -109,6 +109,17 @@ describe('the local cloud runs the server triggers', () => {
     ).toEqual(['geofence_alerts']);
     // The mover hears nothing of their own arrival.
     expect(member.shown().filter((n) => n.body.includes('School'))).toEqual([]);
+
+    // With the family's last place gone, the next upload still clears the state it left.
+    const states = ServerPaths.memberPlaceStates(familyId, member.uid);
+    expect(core().tree.get(states)).not.toBeNull();
+    await member.service.deleteGeofence(familyId, '1700000000001');
+    await member.cloud.database.set(
+      DatabasePaths.memberLocation(familyId, member.uid),
+      position(0),
+    );
+    await idle();
+    expect(core().tree.get(states)).toBeNull();
   });
 
   it('an SOS rings once on a phone that listens too, and on a phone whose Nests tab was never built', async () => {
@@ -249,5 +260,22 @@ describe('place checks queued for one member', () => {
     release();
     await triggers.idle();
     expect(reads).toEqual([live, DatabasePaths.memberLocation('f1', 'u2'), live]);
+  });
+
+  it('are not queued when the upload cannot concern places', async () => {
+    const reads: string[] = [];
+    const ports = {
+      getNode: async (path: string) => {
+        reads.push(path);
+        return null;
+      },
+    };
+    const triggers = new LocalTriggers(ports as unknown as TriggerPorts, (f, uid) => uid === 'u2');
+    triggers.afterTreeWrite([
+      DatabasePaths.memberLocation('f1', 'u1'),
+      DatabasePaths.memberLocation('f1', 'u2'),
+    ]);
+    await triggers.idle();
+    expect(reads).toEqual([DatabasePaths.memberLocation('f1', 'u2')]);
   });
 });

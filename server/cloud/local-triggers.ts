@@ -15,12 +15,28 @@ import {
 import { ServerTimestampValue } from '../../src/platform/cloud/ports';
 import { randomId } from '../../src/platform/cloud/local/ids';
 import { checkPlaces, pushSosEvent, removeFamily, syncMembership } from '../triggers/index';
+import { ServerPaths } from '../triggers/paths';
 import type { Data, InboxEntry, PushMessage, TriggerPorts } from '../triggers/ports';
 import type { CloudCore } from './cloud-core';
 import type { DocChange } from './firestore-engine';
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether an upload of `uid` in `familyId` can concern places, read from the core at once. */
+export function localPlacesMatter(core: CloudCore): (familyId: string, uid: string) => boolean {
+  return (familyId, uid) => {
+    try {
+      return (
+        core.firestore.listCollection(FirestorePaths.familyGeofences(familyId)).length > 0 ||
+        core.tree.get(ServerPaths.memberPlaceStates(familyId, uid)) !== null
+      );
+    } catch {
+      // Ids the paths refuse: the check itself decides, as it would have.
+      return true;
+    }
+  };
 }
 
 export function localTriggerPorts(core: CloudCore, clock: () => number): TriggerPorts {
@@ -95,7 +111,15 @@ export class LocalTriggers {
   private readonly placeRunsWaiting = new Set<string>();
   private stopped = false;
 
-  constructor(private readonly ports: TriggerPorts) {}
+  constructor(
+    private readonly ports: TriggerPorts,
+    /**
+     * False when a member's upload cannot matter to places: their family
+     * keeps none and they have no place state to clear. Asked as the upload
+     * lands, so most location writes queue no run at all.
+     */
+    private readonly placesMatter: (familyId: string, uid: string) => boolean = () => true,
+  ) {}
 
   afterCommit(changes: readonly DocChange[]): void {
     for (const { path, before, after } of changes) {
@@ -121,8 +145,9 @@ export class LocalTriggers {
     }
     for (const key of members) {
       if (this.placeRunsWaiting.has(key)) continue;
-      this.placeRunsWaiting.add(key);
       const [familyId, uid] = key.split('/') as [string, string];
+      if (!this.placesMatter(familyId, uid)) continue;
+      this.placeRunsWaiting.add(key);
       this.run(`member/${key}`, async () => {
         this.placeRunsWaiting.delete(key);
         // The node as it is now: a removal, or a newer upload, decides.
