@@ -58,14 +58,6 @@ export function normalize(value: unknown, now: number | (() => number), depth = 
   throw badDatabase(`Unsupported value of type ${typeof value}`);
 }
 
-/** A deep copy that keeps nodes without a prototype (structuredClone would give them one). */
-export function copyValue(value: Value): Value {
-  if (!isObject(value)) return value;
-  const out: Node = dict();
-  for (const key of Object.keys(value)) out[key] = copyValue(value[key]!) as Node;
-  return out;
-}
-
 /** A node read back from its stored JSON; null for a map that holds nothing. */
 function fromStored(value: unknown): Value {
   if (!isObject(value)) return (value ?? null) as Value;
@@ -155,13 +147,18 @@ export class DatabaseTree {
   /** Writes values already checked and normalised, at checked segments. */
   apply(planned: readonly { segments: string[]; value: Value }[]): string[] {
     const changed = planned.filter((p) => !sameValue(this.at(p.segments), p.value));
+    const paths: string[] = [];
     for (const p of changed) {
-      // Later writes of the same batch change nodes in place, so the undo keeps a copy.
-      this.undo.push({ segments: p.segments, value: copyValue(this.at(p.segments)) });
+      // The value a write replaces leaves the tree whole, and nothing changes
+      // it afterwards (later writes change the tree's nodes, never it), so the
+      // undo keeps that very value.
+      this.undo.push({ segments: p.segments, value: this.at(p.segments) });
       this.place(p.segments, p.value);
-      this.dirty.add(p.segments.join('/'));
+      const path = p.segments.join('/');
+      this.dirty.add(path);
+      paths.push(path);
     }
-    return changed.map((p) => p.segments.join('/'));
+    return paths;
   }
 
   /** Paths changed in memory since the last flush. */

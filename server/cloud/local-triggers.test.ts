@@ -270,7 +270,10 @@ describe('place checks queued for one member', () => {
         return null;
       },
     };
-    const triggers = new LocalTriggers(ports as unknown as TriggerPorts, (f, uid) => uid === 'u2');
+    const triggers = new LocalTriggers(
+      ports as unknown as TriggerPorts,
+      (_familyId, uid) => uid === 'u2',
+    );
     triggers.afterTreeWrite([
       DatabasePaths.memberLocation('f1', 'u1'),
       DatabasePaths.memberLocation('f1', 'u2'),
