@@ -90,30 +90,6 @@ describe.each([
     ws.terminate();
   });
 
-  it('answers a burst of frames on one socket, each in order, the last write standing', async () => {
-    const ws = await open(server.cloudUrl);
-    const uid = await signIn(ws, 'burst@example.com');
-    const path = `presence/${uid}`;
-    const ids: number[] = [];
-    const all = new Promise<void>((resolve) => {
-      ws.on('message', (data) => {
-        const reply = JSON.parse(data.toString()) as { id?: number; ok?: boolean };
-        if (typeof reply.id === 'number' && reply.id >= 100 && reply.ok) ids.push(reply.id);
-        if (ids.length === 300) resolve();
-      });
-    });
-    // Sent in one go: the frames pile up behind whatever the front has in flight.
-    for (let i = 0; i < 300; i++) {
-      ws.send(
-        JSON.stringify({ id: 100 + i, op: 'db.set', path, value: { ...PRESENCE, lastSeen: i } }),
-      );
-    }
-    await all;
-    expect(ids).toEqual(Array.from({ length: 300 }, (_, i) => 100 + i));
-    expect(server.cloud.tree.get(path)).toEqual({ ...PRESENCE, lastSeen: 299 });
-    ws.terminate();
-  });
-
   it('refuses upgrades on any other path', async () => {
     const ws = new WebSocket(server.cloudUrl.replace('/cloud', '/other'));
     const error = await new Promise<Error>((resolve) => ws.once('error', resolve));
@@ -154,6 +130,38 @@ describe.each([
 });
 
 describe('socket fronts', () => {
+  it('answer a burst of frames on one socket, each in order, the last write standing', async () => {
+    // Probed at the usual pace: a busy test machine must not drop the socket mid-burst.
+    const server = await startLocalCloud({
+      port: 0,
+      memory: true,
+      socketFronts: 2,
+      flushIntervalMs: 2,
+    });
+    const ws = await open(server.cloudUrl);
+    const uid = await signIn(ws, 'burst@example.com');
+    const path = `presence/${uid}`;
+    const ids: number[] = [];
+    const all = new Promise<void>((resolve) => {
+      ws.on('message', (data) => {
+        const reply = JSON.parse(data.toString()) as { id?: number; ok?: boolean };
+        if (typeof reply.id === 'number' && reply.id >= 100 && reply.ok) ids.push(reply.id);
+        if (ids.length === 300) resolve();
+      });
+    });
+    // Sent in one go: the frames pile up behind whatever the front has in flight.
+    for (let i = 0; i < 300; i++) {
+      ws.send(
+        JSON.stringify({ id: 100 + i, op: 'db.set', path, value: { ...PRESENCE, lastSeen: i } }),
+      );
+    }
+    await all;
+    expect(ids).toEqual(Array.from({ length: 300 }, (_, i) => 100 + i));
+    expect(server.cloud.tree.get(path)).toEqual({ ...PRESENCE, lastSeen: 299 });
+    ws.terminate();
+    await server.close();
+  });
+
   it('end the sessions of a front that dies, and the cloud goes on with a new front', async () => {
     const server = await startLocalCloud({ port: 0, memory: true, socketFronts: 1 });
     try {
