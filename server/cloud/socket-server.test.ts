@@ -162,6 +162,40 @@ describe('socket fronts', () => {
     await server.close();
   });
 
+  it('take the frames a phone sent before it closed its socket, in order, before the close', async () => {
+    const server = await startLocalCloud({
+      port: 0,
+      memory: true,
+      socketFronts: 1,
+      flushIntervalMs: 2,
+    });
+    try {
+      const ws = await open(server.cloudUrl);
+      const uid = await signIn(ws, 'closing@example.com');
+      const path = `presence/${uid}`;
+      await request(ws, { id: 2, op: 'db.set', path, value: PRESENCE });
+      await request(ws, { id: 3, op: 'db.onDisconnectUpdate', path, values: { online: false } });
+      // Writes, then the cancel, then the close: the front still holds some of them when it closes.
+      for (let i = 0; i < 200; i++) {
+        ws.send(
+          JSON.stringify({ id: 10 + i, op: 'db.set', path, value: { ...PRESENCE, lastSeen: i } }),
+        );
+      }
+      ws.send(JSON.stringify({ id: 300, op: 'db.onDisconnectCancel', path }));
+      ws.close();
+      await new Promise((resolve) => ws.once('close', resolve));
+      const after = await eventually(
+        () => server.cloud.tree.get(path) as { lastSeen?: number },
+        (value) => value.lastSeen === 199,
+      );
+      await new Promise((r) => setTimeout(r, 50));
+      expect(server.cloud.tree.get(path)).toEqual({ ...PRESENCE, lastSeen: 199 });
+      expect(after.lastSeen).toBe(199);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('end the sessions of a front that dies, and the cloud goes on with a new front', async () => {
     const server = await startLocalCloud({ port: 0, memory: true, socketFronts: 1 });
     try {

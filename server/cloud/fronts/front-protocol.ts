@@ -38,7 +38,9 @@ export type ToFront =
 /** From a front to the cloud. */
 export type FromFront =
   | { readonly t: 'ready' }
+  /** A negative connection number says that socket closed, after its frames before it. */
   | { readonly t: 'in'; readonly frames: (number | string)[] }
+  /** A socket handed over that never opened. */
   | { readonly t: 'closed'; readonly conn: number };
 
 /** A text that stands for a binary frame, which the cloud refuses. */

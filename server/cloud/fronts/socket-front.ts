@@ -64,7 +64,9 @@ function adopt(message: Extract<ToFront, { t: 'adopt' }>, socket: Socket | undef
     });
     ws.on('close', () => {
       sockets.delete(conn);
-      send({ t: 'closed', conn });
+      // Behind the socket's last frames, which may still wait for the batch in flight.
+      incoming.push(-conn, '');
+      schedule();
     });
     ws.on('error', () => ws.terminate());
   });

@@ -49,6 +49,12 @@ export async function attachSocketFronts(
     }
   };
 
+  const endSession = (front: Front, conn: number) => {
+    const session = front.sessions.get(conn);
+    front.sessions.delete(conn);
+    session?.close();
+  };
+
   const start = (): Front => {
     const child = fork(FRONT_ENTRY, [], {
       execArgv: ['--import', 'tsx'],
@@ -77,17 +83,13 @@ export async function attachSocketFronts(
             front.took = true;
             core.atTurnEnd(flush);
             for (let i = 0; i < message.frames.length; i += 2) {
-              front.sessions
-                .get(message.frames[i] as number)
-                ?.receive(message.frames[i + 1] as string);
+              const conn = message.frames[i] as number;
+              if (conn < 0) endSession(front, -conn);
+              else front.sessions.get(conn)?.receive(message.frames[i + 1] as string);
             }
             return;
-          case 'closed': {
-            const session = front.sessions.get(message.conn);
-            front.sessions.delete(message.conn);
-            session?.close();
-            return;
-          }
+          case 'closed':
+            return endSession(front, message.conn);
         }
       });
     });
