@@ -130,80 +130,73 @@ describe.each([
 });
 
 describe('socket fronts', () => {
-  it('answer a burst of frames on one socket, each in order, the last write standing', async () => {
-    // Probed at the usual pace: a busy test machine must not drop the socket mid-burst.
+  /**
+   * A cloud of the test's own with `fronts` socket fronts, probed at the usual
+   * pace (a busy test machine must not drop a socket mid-test), and one phone
+   * signed in as `email` with its presence written and an on-disconnect update armed.
+   */
+  async function phoneOnFronts(fronts: number, email: string) {
     const server = await startLocalCloud({
       port: 0,
       memory: true,
-      socketFronts: 2,
+      socketFronts: fronts,
       flushIntervalMs: 2,
     });
     const ws = await open(server.cloudUrl);
-    const uid = await signIn(ws, 'burst@example.com');
+    const uid = await signIn(ws, email);
     const path = `presence/${uid}`;
-    const ids: number[] = [];
-    const all = new Promise<void>((resolve) => {
-      ws.on('message', (data) => {
-        const reply = JSON.parse(data.toString()) as { id?: number; ok?: boolean };
-        if (typeof reply.id === 'number' && reply.id >= 100 && reply.ok) ids.push(reply.id);
-        if (ids.length === 300) resolve();
+    await request(ws, { id: 2, op: 'db.set', path, value: PRESENCE });
+    await request(ws, { id: 3, op: 'db.onDisconnectUpdate', path, values: { online: false } });
+    return { server, ws, uid, path };
+  }
+
+  const presenceWrite = (id: number, path: string, lastSeen: number) =>
+    JSON.stringify({ id, op: 'db.set', path, value: { ...PRESENCE, lastSeen } });
+
+  it('answer a burst of frames on one socket, each in order, the last write standing', async () => {
+    const { server, ws, path } = await phoneOnFronts(2, 'burst@example.com');
+    try {
+      const ids: number[] = [];
+      const all = new Promise<void>((resolve) => {
+        ws.on('message', (data) => {
+          const reply = JSON.parse(data.toString()) as { id?: number; ok?: boolean };
+          if (typeof reply.id === 'number' && reply.id >= 100 && reply.ok) ids.push(reply.id);
+          if (ids.length === 300) resolve();
+        });
       });
-    });
-    // Sent in one go: the frames pile up behind whatever the front has in flight.
-    for (let i = 0; i < 300; i++) {
-      ws.send(
-        JSON.stringify({ id: 100 + i, op: 'db.set', path, value: { ...PRESENCE, lastSeen: i } }),
-      );
+      // Sent in one go: the frames pile up behind whatever the front has in flight.
+      for (let i = 0; i < 300; i++) ws.send(presenceWrite(100 + i, path, i));
+      await all;
+      expect(ids).toEqual(Array.from({ length: 300 }, (_, i) => 100 + i));
+      expect(server.cloud.tree.get(path)).toEqual({ ...PRESENCE, lastSeen: 299 });
+      ws.terminate();
+    } finally {
+      await server.close();
     }
-    await all;
-    expect(ids).toEqual(Array.from({ length: 300 }, (_, i) => 100 + i));
-    expect(server.cloud.tree.get(path)).toEqual({ ...PRESENCE, lastSeen: 299 });
-    ws.terminate();
-    await server.close();
   });
 
   it('take the frames a phone sent before it closed its socket, in order, before the close', async () => {
-    const server = await startLocalCloud({
-      port: 0,
-      memory: true,
-      socketFronts: 1,
-      flushIntervalMs: 2,
-    });
+    const { server, ws, path } = await phoneOnFronts(1, 'closing@example.com');
     try {
-      const ws = await open(server.cloudUrl);
-      const uid = await signIn(ws, 'closing@example.com');
-      const path = `presence/${uid}`;
-      await request(ws, { id: 2, op: 'db.set', path, value: PRESENCE });
-      await request(ws, { id: 3, op: 'db.onDisconnectUpdate', path, values: { online: false } });
       // Writes, then the cancel, then the close: the front still holds some of them when it closes.
-      for (let i = 0; i < 200; i++) {
-        ws.send(
-          JSON.stringify({ id: 10 + i, op: 'db.set', path, value: { ...PRESENCE, lastSeen: i } }),
-        );
-      }
+      for (let i = 0; i < 200; i++) ws.send(presenceWrite(10 + i, path, i));
       ws.send(JSON.stringify({ id: 300, op: 'db.onDisconnectCancel', path }));
       ws.close();
       await new Promise((resolve) => ws.once('close', resolve));
-      const after = await eventually(
+      await eventually(
         () => server.cloud.tree.get(path) as { lastSeen?: number },
         (value) => value.lastSeen === 199,
       );
       await new Promise((r) => setTimeout(r, 50));
       expect(server.cloud.tree.get(path)).toEqual({ ...PRESENCE, lastSeen: 199 });
-      expect(after.lastSeen).toBe(199);
     } finally {
       await server.close();
     }
   });
 
   it('end the sessions of a front that dies, and the cloud goes on with a new front', async () => {
-    const server = await startLocalCloud({ port: 0, memory: true, socketFronts: 1 });
+    const { server, uid, path } = await phoneOnFronts(1, 'front@example.com');
     try {
-      const ws = await open(server.cloudUrl);
-      const uid = await signIn(ws, 'front@example.com');
-      const path = `presence/${uid}`;
-      await request(ws, { id: 2, op: 'db.set', path, value: PRESENCE });
-      await request(ws, { id: 3, op: 'db.onDisconnectUpdate', path, values: { online: false } });
       const fronts = server.socketFrontPids();
       expect(fronts).toHaveLength(1);
       process.kill(fronts[0]!, 'SIGKILL');
