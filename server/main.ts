@@ -5,21 +5,26 @@ import { startAppServer } from './app-server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+/** The number in the environment variable `name`, from 0 to `max`; `fallback` when unset. */
+function envNumber(name: string, fallback: number, max: number, unit: string): number {
+  const given = process.env[name];
+  if (given === undefined || given.trim() === '') return fallback;
+  const value = Number(given);
+  const whole = unit === 'whole number';
+  if (!(whole ? Number.isInteger(value) : Number.isFinite(value)) || value < 0 || value > max) {
+    throw new Error(`${name} must be a ${unit} from 0 to ${max}, got "${given}"`);
+  }
+  return value;
+}
+
 /**
  * Child processes holding the phones' sockets: NUVARO_SOCKET_FRONTS, else a
  * quarter of the cores (at most 4), so this process keeps a core for the
  * engines; 0 keeps the sockets here.
  */
 function socketFronts(): number {
-  const given = process.env.NUVARO_SOCKET_FRONTS;
-  if (given === undefined || given.trim() === '') {
-    return Math.min(4, Math.floor(availableParallelism() / 4));
-  }
-  const count = Number(given);
-  if (!Number.isInteger(count) || count < 0 || count > 64) {
-    throw new Error(`NUVARO_SOCKET_FRONTS must be a whole number from 0 to 64, got "${given}"`);
-  }
-  return count;
+  const fallback = Math.min(4, Math.floor(availableParallelism() / 4));
+  return envNumber('NUVARO_SOCKET_FRONTS', fallback, 64, 'whole number');
 }
 
 /**
@@ -28,15 +33,7 @@ function socketFronts(): number {
  * flush is a message to every front, and none without.
  */
 function flushIntervalMs(fronts: number): number {
-  const given = process.env.NUVARO_FLUSH_INTERVAL_MS;
-  if (given === undefined || given.trim() === '') return fronts > 0 ? 2 : 0;
-  const ms = Number(given);
-  if (!Number.isFinite(ms) || ms < 0 || ms > 100) {
-    throw new Error(
-      `NUVARO_FLUSH_INTERVAL_MS must be a number of ms from 0 to 100, got "${given}"`,
-    );
-  }
-  return ms;
+  return envNumber('NUVARO_FLUSH_INTERVAL_MS', fronts > 0 ? 2 : 0, 100, 'number of ms');
 }
 
 async function main(): Promise<void> {
