@@ -5,6 +5,7 @@ import { createCryptoRandom } from '../platform/random/crypto';
 import type { SecureRandom } from '../platform/random/ports';
 import { createScriptedRandom } from '../platform/random/scripted';
 import {
+  expireCode,
   failure,
   startFamilyTestCloud,
   threeUsers as threeUsersOn,
@@ -87,20 +88,18 @@ describe('FamilyService invite codes', () => {
 
   it('renews an expired code on opening, 24 hours ahead, and returns a valid one without a write', async () => {
     const { admin, member, stranger, familyId } = await threeUsersOn(cloud);
-    // The code was made 25 hours ago on the admin's clock.
-    admin.clock.offsetMs = -25 * 3_600_000;
-    await admin.service.regenerateInviteCode();
-    const expired = codeOf(familyId) as string;
-    admin.clock.offsetMs = 0;
-    admin.clock.fixedMs = Date.now();
+    const expired = expireCode(cloud, familyId, 60_000);
 
+    const before = Date.now();
     const renewed = await admin.service.getInviteCode();
+    const after = Date.now();
     expect(renewed).toMatch(/^[A-Z0-9]{6}$/);
     expect(renewed).not.toBe(expired);
     const family = stored(FirestorePaths.family(familyId))!;
-    const expiresAt = Timestamp.fromMillis(admin.clock.fixedMs + DAY_MS);
+    const expiresAt = family.data.inviteCodeExpiresAt as Timestamp;
     expect(family.data.inviteCode).toBe(renewed);
-    expect((family.data.inviteCodeExpiresAt as Timestamp).isEqual(expiresAt)).toBe(true);
+    expect(expiresAt.toMillis()).toBeGreaterThanOrEqual(before + DAY_MS - 1);
+    expect(expiresAt.toMillis()).toBeLessThanOrEqual(after + DAY_MS + 1);
     expect((await admin.service.getInviteCodeExpiry())?.getTime()).toBe(expiresAt.toMillis());
     expect(stored(FirestorePaths.inviteCode(expired))).toBeUndefined();
     expect(stored(FirestorePaths.inviteCode(renewed!))?.data.familyId).toBe(familyId);
@@ -135,6 +134,71 @@ describe('FamilyService invite codes', () => {
     expect(String(await failure(newcomer.service.regenerateInviteCode()))).toBe(
       'Exception: No family selected',
     );
+  });
+});
+
+describe('invite codes on a phone whose clock is wrong', () => {
+  const HOUR_MS = 3_600_000;
+
+  /** Within a day of the cloud's time from the span the write happened in (this cloud keeps real time). */
+  const expectADayAfter = (expiresAt: unknown, before: number, after: number) => {
+    expect(expiresAt).toBeInstanceOf(Timestamp);
+    const ms = (expiresAt as Timestamp).toMillis();
+    expect(ms).toBeGreaterThanOrEqual(before + DAY_MS - 1);
+    expect(ms).toBeLessThanOrEqual(after + DAY_MS + 1);
+  };
+
+  it.each([
+    { clock: '25 hours behind', offsetMs: -25 * HOUR_MS },
+    { clock: '25 hours ahead', offsetMs: 25 * HOUR_MS },
+  ])('gives a code a day of server time on a phone $clock', async ({ offsetMs }) => {
+    const admin = await cloud.phone('Ada');
+    const member = await cloud.phone('Max');
+    // The joiner's clock is as wrong as the admin's: it judges the code by the cloud's time too.
+    member.clock.offsetMs = offsetMs;
+    await admin.service.initialize();
+    await member.service.initialize();
+    admin.clock.offsetMs = offsetMs;
+
+    const before = Date.now();
+    const familyId = await admin.service.createFamily('Skewed');
+    const after = Date.now();
+    const family = stored(FirestorePaths.family(familyId))!;
+    const code = family.data.inviteCode as string;
+    expectADayAfter(family.data.inviteCodeExpiresAt, before, after);
+    expect(
+      (stored(FirestorePaths.inviteCode(code))!.data.expiresAt as Timestamp).isEqual(
+        family.data.inviteCodeExpiresAt as Timestamp,
+      ),
+    ).toBe(true);
+
+    // Its own dialogs offer the stored code as valid, without renewing it.
+    expect(await admin.service.getInviteCode()).toBe(code);
+    expect(stored(FirestorePaths.family(familyId))!.updateTime).toEqual(family.updateTime);
+    expect((await admin.service.getCurrentFamilyInfo())?.isInviteCodeExpired).toBe(false);
+
+    expect(await member.service.joinFamily(code)).toBe(true);
+    expect(stored(FirestorePaths.family(familyId))!.data.memberIds).toEqual([
+      admin.uid,
+      member.uid,
+    ]);
+
+    const renewedFrom = Date.now();
+    const renewed = await admin.service.regenerateInviteCode();
+    const renewedTo = Date.now();
+    expect(renewed).not.toBe(code);
+    expectADayAfter(
+      stored(FirestorePaths.family(familyId))!.data.inviteCodeExpiresAt,
+      renewedFrom,
+      renewedTo,
+    );
+  });
+
+  it('sees an expired code as expired on a phone whose clock is a day behind', async () => {
+    const { admin, familyId } = await threeUsersOn(cloud);
+    expireCode(cloud, familyId, 60_000);
+    admin.clock.offsetMs = -25 * HOUR_MS;
+    expect((await admin.service.getCurrentFamilyInfo())?.isInviteCodeExpired).toBe(true);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   startFamilyTestCloud,
   threeUsers as threeUsersOn,
   titles,
+  expireCode,
   type FamilyTestCloud,
   type TestPhone,
 } from '../testing/family-phones';
@@ -41,8 +42,9 @@ describe('FamilyService membership', () => {
       familyIds: [],
       currentFamilyId: null,
     });
-    admin.clock.fixedMs = Date.now();
+    const before = Date.now();
     const familyId = await admin.service.createFamily('The Testers');
+    const after = Date.now();
 
     const family = stored(FirestorePaths.family(familyId))!.data;
     expect(family).toMatchObject({
@@ -52,8 +54,10 @@ describe('FamilyService membership', () => {
       memberIds: [admin.uid],
     });
     expect(family.inviteCode).toMatch(CODE);
-    const expiresAt = Timestamp.fromMillis(admin.clock.fixedMs + DAY_MS);
-    expect((family.inviteCodeExpiresAt as Timestamp).isEqual(expiresAt)).toBe(true);
+    const expiresAt = family.inviteCodeExpiresAt as Timestamp;
+    // The cloud in this process keeps the test's own time.
+    expect(expiresAt.toMillis()).toBeGreaterThanOrEqual(before + DAY_MS - 1);
+    expect(expiresAt.toMillis()).toBeLessThanOrEqual(after + DAY_MS + 1);
     const lookup = stored(FirestorePaths.inviteCode(family.inviteCode as string))!.data;
     expect(lookup.familyId).toBe(familyId);
     expect((lookup.expiresAt as Timestamp).isEqual(expiresAt)).toBe(true);
@@ -129,9 +133,8 @@ describe('FamilyService membership', () => {
     const late = await cloud.phone('Late');
     await late.service.initialize();
     await admin.service.initialize();
-    admin.clock.offsetMs = -(DAY_MS + 1000);
     const familyId = await admin.service.createFamily('The Testers');
-    const code = stored(FirestorePaths.family(familyId))!.data.inviteCode as string;
+    const code = expireCode(cloud, familyId, 1000);
 
     const error = await failure(late.service.joinFamily(code));
     expect(String(error)).toBe(

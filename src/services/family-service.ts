@@ -45,6 +45,7 @@ import {
   newInviteCodeCandidate,
   normalizeInviteCode,
 } from './family/invite-codes';
+import { ServerClock } from './family/server-clock';
 import { historyDayKey, historyEntries, type HistoryEntry } from './family/location-history';
 import { isRecentlyActive, mergeMembers, type MemberMergeDeps } from './family/member-merge';
 import {
@@ -124,6 +125,7 @@ export class FamilyService {
   private readonly _alerts: FamilyAlerts;
   private readonly _log: DebugLog;
   private readonly _now: () => number;
+  private readonly _serverClock: ServerClock;
 
   private _currentFamilyId: string | null = null;
   private _membersSubscription: Subscription | null = null;
@@ -146,11 +148,17 @@ export class FamilyService {
     this._alerts = deps.alerts;
     this._log = deps.log ?? debugLog;
     this._now = deps.now ?? Date.now;
+    this._serverClock = new ServerClock(this._now);
   }
 
   /** The Raze in use as this service knows it; nothing is read from the cloud. */
   get currentFamilyId(): string | null {
     return this._currentFamilyId;
+  }
+
+  /** The cloud's time as this phone estimates it; invite codes are judged by it, not by the phone's clock. */
+  get serverNow(): () => number {
+    return this._serverClock.now;
   }
 
   get currentUserName(): string | null {
@@ -239,7 +247,8 @@ export class FamilyService {
 
   async createFamily(name: string): Promise<string> {
     const user = this._requireUser();
-    const generatedAt = this._now();
+    await this._syncServerClock(user.uid);
+    const generatedAt = this._serverClock.now();
     let code: string;
     try {
       code = await this._generateUniqueInviteCode();
@@ -292,7 +301,8 @@ export class FamilyService {
     const familyId = textField(found.data(), InviteCodeFields.familyId);
     if (!found.exists || familyId === undefined) return false;
     const expiresAt = found.data()?.[InviteCodeFields.expiresAt];
-    if (expiresAt instanceof Timestamp && expiresAt.toMillis() < this._now()) {
+    if (expiresAt instanceof Timestamp) await this._syncServerClock(user.uid);
+    if (expiresAt instanceof Timestamp && expiresAt.toMillis() < this._serverClock.now()) {
       throw fail(FamilyMessages.codeExpired);
     }
     const profile = await this._lookUpMemberProfile(user);
@@ -528,13 +538,19 @@ export class FamilyService {
 
   async regenerateInviteCode(): Promise<string> {
     const familyId = this._requireFamily();
+    const uid = this._auth.currentUser?.uid;
+    if (uid !== undefined) await this._syncServerClock(uid);
+    return this._renewInviteCode(familyId);
+  }
+
+  private async _renewInviteCode(familyId: string): Promise<string> {
     const code = await this._generateUniqueInviteCode();
     const family = await this._firestore.getDoc(FirestorePaths.family(familyId));
     const previous = await this._ownInviteLookup(
       familyId,
       textField(family.data(), FamilyFields.inviteCode),
     );
-    const expiresAt = Timestamp.fromMillis(this._now() + INVITE_CODE_LIFETIME_MS);
+    const expiresAt = Timestamp.fromMillis(this._serverClock.now() + INVITE_CODE_LIFETIME_MS);
     const batch = this._firestore.batch().update(FirestorePaths.family(familyId), {
       [FamilyFields.inviteCode]: code,
       [FamilyFields.inviteCodeExpiresAt]: expiresAt,
@@ -558,14 +574,38 @@ export class FamilyService {
     if (data === undefined) return null;
     const code = textField(data, FamilyFields.inviteCode);
     const expiresAt = data[FamilyFields.inviteCodeExpiresAt];
+    const uid = this._auth.currentUser?.uid;
+    if (uid !== undefined) await this._syncServerClock(uid);
     if (
       code !== undefined &&
       expiresAt instanceof Timestamp &&
-      expiresAt.toMillis() >= this._now()
+      expiresAt.toMillis() >= this._serverClock.now()
     ) {
       return code;
     }
-    return this.regenerateInviteCode();
+    return this._renewInviteCode(familyId);
+  }
+
+  /**
+   * Learns the cloud's time from a server timestamp this phone writes into
+   * its own user document. A failure keeps the last estimate (at first the
+   * phone's own clock): the write that follows will fail or land as before.
+   */
+  private async _syncServerClock(uid: string): Promise<void> {
+    const path = FirestorePaths.user(uid);
+    try {
+      const sentAt = this._now();
+      await this._firestore.updateDoc(path, {
+        [UserFields.lastActive]: FieldValues.serverTimestamp(),
+      });
+      const receivedAt = this._now();
+      const stamped = (await this._firestore.getDoc(path)).data()?.[UserFields.lastActive];
+      if (stamped instanceof Timestamp) {
+        this._serverClock.learn(stamped.toMillis(), sentAt, receivedAt);
+      }
+    } catch (error) {
+      this._log(`Error reading the server time: ${String(error)}`);
+    }
   }
 
   async getInviteCodeExpiry(): Promise<Date | null> {
@@ -730,6 +770,9 @@ export class FamilyService {
   async getCurrentFamilyInfo(): Promise<FamilyInfo | null> {
     const familyId = this._currentFamilyId;
     if (familyId === null) return null;
+    const uid = this._auth.currentUser?.uid;
+    // Learned again only when the phone's clock was set: the summary is loaded often.
+    if (this._serverClock.needsLearning && uid !== undefined) await this._syncServerClock(uid);
     const family = await this._firestore.getDoc(FirestorePaths.family(familyId));
     if (!family.exists) return null;
     const data = family.data();
@@ -742,6 +785,7 @@ export class FamilyService {
       createdByName: textField(data, FamilyFields.createdByName),
       createdAt: dateField(data, FamilyFields.createdAt),
       inviteCodeExpiresAt: dateField(data, FamilyFields.inviteCodeExpiresAt),
+      serverNow: this._serverClock.now,
     });
   }
 

@@ -14,7 +14,7 @@ import {
   type KeyValueStorage,
   type LocalCloud,
 } from '../platform/cloud/local';
-import type { Firestore, RealtimeDatabase } from '../platform/cloud/ports';
+import { Timestamp, type Firestore, type RealtimeDatabase } from '../platform/cloud/ports';
 import type { LocalNotification } from '../platform/notifications/ports';
 import {
   createRecordingNotifications,
@@ -166,6 +166,22 @@ export async function formFamily(
     if (!(await phone.service.joinFamily(code))) throw new Error('A member could not join');
   }
   return { familyId, code };
+}
+
+/** Moves a Raze's code and its look-up to have expired `msAgo` of server time; returns the code. */
+export function expireCode(cloud: FamilyTestCloud, familyId: string, msAgo: number): string {
+  const family = cloud.server.cloud.firestore.get(FirestorePaths.family(familyId))!.data;
+  const code = family.inviteCode as string;
+  const expiresAt = Timestamp.fromMillis(Date.now() - msAgo);
+  cloud.adminCommit([
+    {
+      type: 'set',
+      path: FirestorePaths.family(familyId),
+      data: { ...family, inviteCodeExpiresAt: expiresAt },
+    },
+    { type: 'set', path: FirestorePaths.inviteCode(code), data: { familyId, expiresAt } },
+  ]);
+  return code;
 }
 
 /** An admin with a fresh Raze, a member who joined it, and a stranger, each on their own phone. */

@@ -104,6 +104,26 @@ describe('FamilyInfo.isInviteCodeExpired', () => {
     expect(info.isInviteCodeExpired).toBe(true);
   });
 
+  it.each([
+    { clock: '25 hours behind', phoneOffset: -25 * HOUR, expired: false },
+    { clock: '25 hours ahead', phoneOffset: 25 * HOUR, expired: false },
+  ])(
+    'judges a code valid for another hour of server time by that time on a phone $clock',
+    ({ phoneOffset, expired }) => {
+      vi.setSystemTime(NOW + phoneOffset);
+      const info = new FamilyInfo({
+        familyId: 'fam-1',
+        name: 'The Rivers',
+        inviteCodeExpiresAt: new Date(NOW + HOUR),
+        serverNow: () => NOW,
+      });
+      expect(info.isInviteCodeExpired).toBe(expired);
+      expect(new FamilyInfo({ ...info, serverNow: () => NOW + 2 * HOUR }).isInviteCodeExpired).toBe(
+        true,
+      );
+    },
+  );
+
   it('counts no members when none are given', () => {
     expect(new FamilyInfo({ familyId: 'f', name: 'My Family' }).memberCount).toBe(0);
   });

@@ -7,6 +7,9 @@ const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 
+/** Looked up at each call, so fake timers in tests still apply. */
+const phoneNow = () => Date.now();
+
 export interface FamilySettingsInit {
   readonly maxMembers: number;
   readonly requireAdminApproval: boolean;
@@ -149,6 +152,8 @@ export interface FamilyInfoInit {
   readonly createdByName?: string;
   readonly createdAt?: Date;
   readonly inviteCodeExpiresAt?: Date;
+  /** The cloud's time as the phone estimates it; the phone's own clock when absent. */
+  readonly serverNow?: () => number;
 }
 
 /** Summary of a Raze for the screens; never stored. */
@@ -161,6 +166,7 @@ export class FamilyInfo {
   readonly createdByName: string | undefined;
   readonly createdAt: Date | undefined;
   readonly inviteCodeExpiresAt: Date | undefined;
+  readonly serverNow: () => number;
 
   constructor(init: FamilyInfoInit) {
     this.familyId = init.familyId;
@@ -171,13 +177,18 @@ export class FamilyInfo {
     this.createdByName = init.createdByName;
     this.createdAt = copyDate(init.createdAt);
     this.inviteCodeExpiresAt = copyDate(init.inviteCodeExpiresAt);
+    this.serverNow = init.serverNow ?? phoneNow;
     Object.freeze(this);
   }
 
-  /** A code without a known expiry counts as expired, so screens never offer it as valid. */
+  /**
+   * A code without a known expiry counts as expired, so screens never offer it
+   * as valid. Judged by the cloud's time, which decides whether a join lands.
+   */
   get isInviteCodeExpired(): boolean {
     return (
-      this.inviteCodeExpiresAt === undefined || this.inviteCodeExpiresAt.getTime() < Date.now()
+      this.inviteCodeExpiresAt === undefined ||
+      this.inviteCodeExpiresAt.getTime() < this.serverNow()
     );
   }
 }

@@ -238,7 +238,7 @@ export function ManageRazeScreen() {
                     icon={expired ? warning : timeOutline}
                     aria-label={expired ? 'Warning' : 'Time left'}
                   />
-                  <span>{_getExpiryText(familyInfo)}</span>
+                  <span>{_getExpiryText(familyInfo, familyInfo?.serverNow())}</span>
                 </p>
               </div>
               {isAdmin &&

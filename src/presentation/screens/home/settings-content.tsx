@@ -45,7 +45,12 @@ type Dialog =
   | { readonly kind: 'notifications' }
   | { readonly kind: 'locationSharing' }
   | { readonly kind: 'manageFamily' }
-  | { readonly kind: 'invite'; readonly code: string; readonly expiresAt: Date | null }
+  | {
+      readonly kind: 'invite';
+      readonly code: string;
+      readonly expiresAt: Date | null;
+      readonly now: number;
+    }
   | { readonly kind: 'signOut' };
 
 function _buildSettingsSection(title: string, tiles: ReactNode) {
@@ -195,7 +200,7 @@ export function SettingsContent() {
       showSnackBar({ message: 'Could not get invite code', tone: 'failure' });
       return;
     }
-    setDialog({ kind: 'invite', code, expiresAt });
+    setDialog({ kind: 'invite', code, expiresAt, now: service.serverNow() });
   };
 
   const copyInviteCode = async (code: string, stillOpen: () => boolean) => {
@@ -354,6 +359,7 @@ export function SettingsContent() {
         <InviteDialog
           code={dialog.code}
           expiresAt={dialog.expiresAt}
+          now={dialog.now}
           onCopy={(stillOpen) => void copyInviteCode(dialog.code, stillOpen)}
           onShare={() => shareInviteCode(dialog.code)}
           onClose={close}

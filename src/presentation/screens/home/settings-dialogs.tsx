@@ -251,11 +251,13 @@ export function inviteExpiryText(expiresAt: Date | null, now: number): string {
 export function InviteDialog(props: {
   code: string;
   expiresAt: Date | null;
+  /** The cloud's time when the dialog opened; the count-down is the cloud's, not the phone's. */
+  now?: number;
   onCopy: (stillOpen: () => boolean) => void;
   onShare: () => void;
   onClose: () => void;
 }) {
-  const [expiryText] = useState(() => inviteExpiryText(props.expiresAt, Date.now()));
+  const [expiryText] = useState(() => inviteExpiryText(props.expiresAt, props.now ?? Date.now()));
   const open = useRef(true);
   useEffect(() => {
     open.current = true;
