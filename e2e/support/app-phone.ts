@@ -64,6 +64,8 @@ export interface WalkOptions {
   readonly notifications?: boolean;
   /** Defaults to this run's server. */
   readonly server?: AppServer;
+  /** How far this phone's clock is set from the true time (its pages only; time still flows). */
+  readonly clockOffsetMs?: number;
 }
 
 /**
@@ -114,6 +116,9 @@ export async function phoneAtHome(browser: Browser, options: WalkOptions): Promi
       origin: server.url,
     },
   );
+  if (options.clockOffsetMs !== undefined) {
+    await context.clock.install({ time: Date.now() + options.clockOffsetMs });
+  }
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
