@@ -74,6 +74,8 @@ describe('member markers', () => {
         hue: 120,
         title: 'Name of max',
         text: 'Online',
+        // Every fixture name starts "Name of", so the last word tells them apart.
+        label: 'Name m.',
       },
       {
         id: 'bob',
@@ -81,6 +83,7 @@ describe('member markers', () => {
         hue: 30,
         title: 'Name of bob',
         text: 'Last seen: 5m ago',
+        label: 'Name b.',
       },
     ]);
   });
@@ -89,12 +92,13 @@ describe('member markers', () => {
     expect(memberMarkers([member('ada', at(1, 1, 0), true)], 'ada', NOW)).toEqual([]);
   });
 
-  it('gives the user an azure marker titled You without text', () => {
+  it('gives the user an azure marker titled and labelled You without text', () => {
     expect(meMarker({ latitude: 1, longitude: 2 })).toEqual({
       id: 'me',
       position: { latitude: 1, longitude: 2 },
       hue: 210,
       title: 'You',
+      label: 'You',
     });
   });
 });

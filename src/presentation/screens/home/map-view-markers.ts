@@ -6,6 +6,7 @@ import {
   type LatLngBounds,
   type MapMarker,
 } from '../../widgets/map-view/types';
+import { memberLabels } from './member-labels';
 
 export const DEFAULT_POSITION: LatLng = Object.freeze({ latitude: 28.6139, longitude: 77.209 });
 export const INITIAL_ZOOM = 14;
@@ -35,12 +36,13 @@ export function _formatLastSeen(time: Date | undefined | null, now: number): str
 }
 
 export function meMarker(position: LatLng): MapMarker {
-  return { id: ME_MARKER_ID, position, hue: HUE_AZURE, title: 'You' };
+  return { id: ME_MARKER_ID, position, hue: HUE_AZURE, title: 'You', label: 'You' };
 }
 
 /**
  * One marker per other member with a last location, in list order: green
- * and "Online" while online, orange with the last-seen time otherwise.
+ * and "Online" while online, orange with the last-seen time otherwise; each
+ * labelled with a short name beside the pin.
  */
 export function memberMarkers(
   members: readonly FamilyMemberData[],
@@ -48,6 +50,7 @@ export function memberMarkers(
   now: number,
 ): MapMarker[] {
   const markers: MapMarker[] = [];
+  const labels = memberLabels(members.filter((member) => member.userId !== signedInUid));
   for (const member of members) {
     if (member.userId === signedInUid || member.location === undefined) continue;
     markers.push({
@@ -58,6 +61,7 @@ export function memberMarkers(
       text: member.isOnline
         ? 'Online'
         : `Last seen: ${_formatLastSeen(member.location.timestamp, now)}`,
+      label: labels.get(member.userId),
     });
   }
   return markers;

@@ -10,6 +10,7 @@ import {
   Polyline,
   Popup,
   TileLayer,
+  Tooltip,
   useMap,
   useMapEvents,
 } from 'react-leaflet';
@@ -143,6 +144,21 @@ function MarkerWithInfo({ marker }: { marker: MapMarker }) {
         },
       }}
     >
+      {marker.label !== undefined && (
+        <Tooltip
+          permanent
+          // Right of the pin on the map's left half, left of it on the right half: never cut off.
+          direction="auto"
+          interactive={false}
+          className="map-view-label"
+          opacity={1}
+        >
+          {/* The pin itself already tells its title to assistive technology. */}
+          <span data-marker-label={marker.id} aria-hidden="true">
+            {marker.label}
+          </span>
+        </Tooltip>
+      )}
       {hasInfo && (
         <Popup closeButton={false} autoPan={false}>
           <div className="map-view-info" data-marker-info={marker.id}>

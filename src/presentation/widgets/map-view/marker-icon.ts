@@ -29,6 +29,8 @@ export function pinIcon(hue: number): DivIcon {
       iconSize: [PIN_WIDTH, PIN_HEIGHT],
       iconAnchor: [PIN_WIDTH / 2, PIN_HEIGHT - 1],
       popupAnchor: [0, -PIN_HEIGHT + 4],
+      // A label starts just beside the pin's head, centred on it (mirrored on the left).
+      tooltipAnchor: [PIN_WIDTH / 2 - 2, -PIN_HEIGHT + 14],
     });
     icons.set(hue, icon);
   }

@@ -19,6 +19,8 @@ export interface MapMarker {
   /** Info window title and text, shown when the marker is tapped. */
   readonly title?: string;
   readonly text?: string;
+  /** A short name drawn beside the pin at all times; taps go through it to the map. */
+  readonly label?: string;
 }
 
 export interface MapCircle {
