@@ -13,6 +13,7 @@ import { PrefKeys } from '../platform/prefs/schema';
 import { createTestAppPlatform } from '../testing/test-app-platform';
 import { NotificationService } from './notification-service';
 import { provideAppPlatform, resetServices } from './service-locator';
+import { SosAlarms } from './sos-alarms';
 import { localCredential } from '../testing/local-credential';
 
 let server: RunningAppServer;
@@ -63,6 +64,7 @@ function countingWrites(firestore: Firestore) {
 interface PhoneOptions {
   readonly signedIn?: boolean;
   readonly now?: () => Date;
+  readonly alarms?: SosAlarms;
 }
 
 async function phone(options: PhoneOptions = {}) {
@@ -87,6 +89,7 @@ async function phone(options: PhoneOptions = {}) {
     notifications,
     log: (line) => lines.push(line),
     ...(options.now ? { now: options.now } : {}),
+    ...(options.alarms ? { alarms: options.alarms } : {}),
   });
   services.push(service);
   const shown = () => notifications.calls.flatMap((c) => (c.op === 'show' ? [c.notification] : []));
@@ -286,6 +289,65 @@ describe('one SOS alarm delivered by both the push and the live listener', () =>
     ]);
     expect((await p.inbox()).map((d) => d.data()?.type)).toEqual(['sos', 'sos']);
   });
+});
+
+describe("the open app's alarm and its cancel notice", () => {
+  const push = (type: string, eventId: string, extra: Record<string, string> = {}) => ({
+    notification: { title: 'any', body: 'any' },
+    data: { type, eventId, familyId: 'f1', userName: 'Kim', userId: 'kim', ...extra },
+  });
+
+  it('hands the pushed alarm to the screen, which then stands in for the page banner', async () => {
+    const alarms = new SosAlarms();
+    const p = await phone({ alarms });
+    await p.service.initialize();
+    server.cloud.adminPush(p.uid!, push('sos', 'e-no-screen'));
+    await until(() => p.shown().length === 1);
+    alarms.attachPresenter();
+    server.cloud.adminPush(
+      p.uid!,
+      push('sos', 'e-screen', { latitude: '52.5', longitude: '4.25' }),
+    );
+    await until(() => p.shown().length === 2);
+    expect(p.shown().map((n) => n.shownInApp ?? false)).toEqual([false, true]);
+    expect(alarms.state.queue.map((a) => [a.eventId, a.userId, a.position])).toEqual([
+      ['e-no-screen', 'kim', null],
+      ['e-screen', 'kim', { latitude: 52.5, longitude: 4.25 }],
+    ]);
+  });
+
+  it.each([
+    ['the push first', ['push', 'listener']],
+    ['the listener first', ['listener', 'push']],
+  ])(
+    'tells once that the alarm was cancelled, with %s, and keeps it in the inbox',
+    async (_, order) => {
+      const alarms = new SosAlarms();
+      const p = await phone({ alarms });
+      await p.service.initialize();
+      await p.service.showSOSNotification('e1', 'Kim', 52.5, 4.25, { userId: 'kim' });
+      expect([...alarms.state.activeUserIds]).toEqual(['kim']);
+      for (const step of order) {
+        if (step === 'push') server.cloud.adminPush(p.uid!, push('sosCancelled', 'e1'));
+        else await p.service.showSOSCancelledNotification('e1', 'Kim');
+        await until(async () => p.shown().length === 2 && (await p.inbox()).length === 2);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      expect(p.shown()[1]).toMatchObject({
+        channelId: 'sos_alerts',
+        title: '✅ SOS Cancelled',
+        body: 'Kim cancelled the SOS',
+        payload: 'sosCancelled:e1',
+      });
+      const stored = (await p.inbox()).map((d) => d.data()).find((d) => d?.type !== 'sos');
+      expect(stored).toMatchObject({
+        type: 'general',
+        priority: 'high',
+        body: 'Kim cancelled the SOS',
+      });
+      expect(alarms.state.activeUserIds.size).toBe(0);
+    },
+  );
 });
 
 describe('push token at sign-out', () => {
