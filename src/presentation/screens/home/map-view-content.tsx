@@ -15,6 +15,7 @@ import { appPlatform } from '../../../services/service-locator';
 import { useAppNavigator } from '../../navigation/app-navigator';
 import { MapView, type LatLng, type MapController, type MapMarker } from '../../widgets/map-view';
 import { NotificationInboxSheet } from '../../widgets/notification-inbox-sheet';
+import { useSosAlarms } from '../../widgets/sos-alarm/use-sos-alarms';
 import { useLiveFamilyMembersState } from './live-members';
 import {
   DEFAULT_POSITION,
@@ -51,10 +52,11 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
   const [selectorOpen, setSelectorOpen] = useState(false);
   const [inboxOpen, setInboxOpen] = useState(false);
   const live = useLiveFamilyMembersState(familyId);
+  const { activeUserIds: sosUserIds } = useSosAlarms();
 
   const members = useMemo(
-    () => memberMarkers(live.members, signedInUid, live.at),
-    [live.members, live.at, signedInUid],
+    () => memberMarkers(live.members, signedInUid, live.at, sosUserIds),
+    [live.members, live.at, signedInUid, sosUserIds],
   );
   const markers = useMemo(() => (me === null ? members : [me, ...members]), [me, members]);
 
