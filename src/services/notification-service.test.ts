@@ -439,7 +439,10 @@ describe('inbox', () => {
     const p = await phone({ now: tickingClock() });
     for (let i = 0; i < 60; i++) await p.service.showMemberJoinedNotification('Nest', `M${i}`);
     const live = record(p.service.getUserNotifications());
+    const unread = record(p.service.getUnreadCount());
     const lists = await live.until((v) => v.length > 0);
+    // The bell counts them all, not only the listed ones.
+    await unread.until((v) => v.at(-1) === 60);
     const first: NotificationModel[] = lists[0]!;
     expect(first).toHaveLength(50);
     expect(first[0]!.body).toBe('M59 joined Nest');
@@ -449,6 +452,7 @@ describe('inbox', () => {
     await p.service.markAsRead(first[0]!.id);
     await live.until((v) => v.at(-1)![0]!.isRead);
     expect(live.values.at(-1)!.filter((m) => m.isRead)).toHaveLength(1);
+    await unread.until((v) => v.at(-1) === 59);
 
     await p.service.markAllAsRead();
     expect(p.writes.counts).toEqual({ batches: 1, updates: 1 });
@@ -456,6 +460,8 @@ describe('inbox', () => {
     expect(docs).toHaveLength(60);
     expect(docs.every((d) => d.data()!.isRead === true)).toBe(true);
     await live.until((v) => v.at(-1)!.every((m) => m.isRead));
+    await unread.until((v) => v.at(-1) === 0);
+    unread.stop();
 
     // Nothing unread: no batch at all.
     await p.service.markAllAsRead();

@@ -527,6 +527,24 @@ export class NotificationService {
     });
   }
 
+  /**
+   * How many of the signed-in user's notifications are unread, all of them
+   * and not only the newest the inbox lists, again after every change. With
+   * nobody signed in when it is subscribed, it ends at once.
+   */
+  getUnreadCount(): Observable<number> {
+    return defer(() => {
+      const user = this.auth.currentUser;
+      if (user === null) return EMPTY;
+      return this.firestore
+        .watchQuery({
+          collection: FirestorePaths.userNotifications(user.uid),
+          where: [{ field: NotificationFields.isRead, op: '==', value: false }],
+        })
+        .pipe(map((snapshot) => snapshot.docs.length));
+    });
+  }
+
   async markAsRead(notificationId: string): Promise<void> {
     try {
       const user = this.auth.currentUser;
