@@ -151,6 +151,11 @@ export function SosAlarmView(props: {
           />
         )}
       </div>
+      {alarm.position !== null && (
+        <p className="sos-alarm__coordinates">
+          {`${alarm.position.latitude.toFixed(5)}, ${alarm.position.longitude.toFixed(5)}`}
+        </p>
+      )}
       {waiting > 0 && (
         <p className="sos-alarm__waiting">
           {waiting === 1 ? '1 more alarm waiting' : `${waiting} more alarms waiting`}
