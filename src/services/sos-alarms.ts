@@ -163,6 +163,14 @@ export class SosAlarms {
     this._publish();
   }
 
+  /** Nobody is signed in any more: nothing of the last user's alarms stays on screen. */
+  clear(): void {
+    this._active.clear();
+    this._acknowledged.clear();
+    this._cancelledHead = null;
+    this._publish();
+  }
+
   private _remember(set: Set<string>, eventId: string): void {
     set.add(eventId);
     if (set.size > REMEMBERED_ENDED) {

@@ -1,5 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FamilyMemberData } from '../../../data/models/family-model';
 import { FamilyService } from '../../../services/family-service';
@@ -56,11 +57,14 @@ let alarms: SosAlarms;
 let buzzes: number;
 let audio: FakeAudio;
 
+let signedIn: Subject<{ uid: string } | null>;
+
 function renderOverlay() {
   render(
     <IonApp>
       <SosAlarmOverlay
         alarms={alarms}
+        auth={{ authStateChanges: () => signedIn as never }}
         outputs={{
           createAudioContext: () => audio as unknown as AudioContext,
           buzz: async () => void (buzzes += 1),
@@ -89,6 +93,7 @@ beforeEach(() => {
   buzzes = 0;
   audio = new FakeAudio();
   audio.allowed = true;
+  signedIn = new Subject();
   drawn.length = 0;
   pushed.length = 0;
 });
@@ -162,6 +167,16 @@ describe('SosAlarmOverlay', () => {
     await act(() => vi.advanceTimersByTimeAsync(50));
     expect(document.querySelector('ion-toast')?.message).toBe('Bob cancelled the SOS');
     expect(dialog()).toBeNull();
+  });
+
+  it('leaves no alarm of the last user on screen after a sign-out', () => {
+    renderOverlay();
+    raise('e1', 'Bob');
+    act(() => signedIn.next({ uid: 'ana' }));
+    expect(dialog()).not.toBeNull();
+    act(() => signedIn.next(null));
+    expect(dialog()).toBeNull();
+    expect(alarms.state.activeUserIds.size).toBe(0);
   });
 
   it('opens the member on a map with the last battery reading, acknowledging the alarm', async () => {

@@ -1,7 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { format } from 'date-fns';
 import { checkmarkCircle, locationOutline, map as mapIcon, warning } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import type { Auth } from '../../../platform/cloud/ports';
 import { FamilyService } from '../../../services/family-service';
 import { appPlatform } from '../../../services/service-locator';
 import { SosAlarms, sosCancelledText, type SosAlarm } from '../../../services/sos-alarms';
@@ -19,8 +20,18 @@ const NO_BATTERY_READING = 100;
 
 export interface SosAlarmOverlayProps {
   readonly alarms?: SosAlarms;
+  /** Sign-in state; the platform's own when absent. */
+  readonly auth?: Pick<Auth, 'authStateChanges'> | null;
   /** Sound and buzz; the platform's own when absent. */
   readonly outputs?: AlarmOutputs;
+}
+
+function platformAuth(): Pick<Auth, 'authStateChanges'> | null {
+  try {
+    return appPlatform().cloud.auth;
+  } catch {
+    return null;
+  }
 }
 
 function defaultOutputs(): AlarmOutputs {
@@ -41,6 +52,14 @@ export function SosAlarmOverlay(props: SosAlarmOverlayProps) {
   const navigator = useAppNavigator();
 
   useEffect(() => alarms.attachPresenter(), [alarms]);
+  const [auth] = useState(() => (props.auth === undefined ? platformAuth() : props.auth));
+  useEffect(() => {
+    // After a sign-out, the alarms were the last user's: none may cover the sign-in page.
+    const subscription = auth?.authStateChanges().subscribe((user) => {
+      if (user === null) alarms.clear();
+    });
+    return () => subscription?.unsubscribe();
+  }, [alarms, auth]);
   useEffect(() => {
     const subscription = alarms.cancelNotices.subscribe((notice) =>
       showSnackBar({ message: notice.text, tone: 'success' }),
