@@ -13,6 +13,30 @@ function pinFill(page: Page, uid: string): Promise<string | null> {
 }
 
 const RED = 'hsl(0, 90%, 45%)';
+const SHOTS = path.resolve(import.meta.dirname, 'screenshots');
+
+/** Ben holds the SOS button through the countdown; his page is then in emergency mode. */
+async function raiseSos(page: Page) {
+  await page.getByRole('button', { name: 'SOS', exact: true }).click();
+  const sos = page.locator('[data-page="SosScreen"]');
+  const hold = sos.getByRole('button', { name: 'Hold to send SOS' });
+  await hold.waitFor();
+  // Pressed once the page has faded in: during the fade the press lands on the page below.
+  await page.waitForTimeout(1000);
+  const box = (await hold.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await sos.getByText('🚨 EMERGENCY MODE').waitFor({ timeout: 15_000 });
+  await page.mouse.up();
+  return sos;
+}
+
+async function cancelSos(page: Page) {
+  const sos = page.locator('[data-page="SosScreen"]');
+  await sos.getByRole('button', { name: 'Cancel SOS' }).click();
+  await page.getByRole('button', { name: 'Yes, Cancel' }).click();
+  await sos.waitFor({ state: 'hidden', timeout: 15_000 });
+}
 
 /** The number on the bell, 0 without a badge. */
 async function unreadOnBell(page: Page): Promise<number> {
@@ -29,6 +53,7 @@ describe('an SOS reaching the other phone while its app is open', () => {
 
   beforeAll(async () => {
     mkdirSync(DOCS_SHOTS, { recursive: true });
+    mkdirSync(SHOTS, { recursive: true });
     browser = await launchChromium();
     ana = await phoneAtHome(browser, {
       name: 'Ana Okafor',
@@ -59,15 +84,7 @@ describe('an SOS reaching the other phone while its app is open', () => {
 
     // Ben holds the SOS button for the three-second countdown.
     const b = ben.page;
-    await b.getByRole('button', { name: 'SOS', exact: true }).click();
-    const sos = b.locator('[data-page="SosScreen"]');
-    const hold = sos.getByRole('button', { name: 'Hold to send SOS' });
-    await hold.waitFor();
-    const box = (await hold.boundingBox())!;
-    await b.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await b.mouse.down();
-    await sos.getByText('🚨 EMERGENCY MODE').waitFor({ timeout: 15_000 });
-    await b.mouse.up();
+    await raiseSos(b);
 
     const alarm = a.getByRole('alertdialog', { name: `SOS from ${benName}` });
     await alarm.waitFor({ timeout: 15_000 });
@@ -88,9 +105,7 @@ describe('an SOS reaching the other phone while its app is open', () => {
     // Acknowledged, not over: he stays red until he cancels.
     expect(await pinFill(a, ben.uid)).toBe(RED);
 
-    await sos.getByRole('button', { name: 'Cancel SOS' }).click();
-    await b.getByRole('button', { name: 'Yes, Cancel' }).click();
-    await sos.waitFor({ state: 'hidden', timeout: 15_000 });
+    await cancelSos(b);
 
     await a.getByText(`${benName} cancelled the SOS`).first().waitFor({ timeout: 15_000 });
     await expect.poll(() => pinFill(a, ben.uid), { timeout: 5000 }).not.toBe(RED);
@@ -102,5 +117,22 @@ describe('an SOS reaching the other phone while its app is open', () => {
     await a.locator('.inbox-entry', { hasText: `${benName} needs help!` }).waitFor();
     expect(ana.errors).toEqual([]);
     expect(ben.errors).toEqual([]);
+  });
+
+  it('says so in place of the alarm when he cancels before she acknowledged it', async () => {
+    const a = ana.page;
+    await a.keyboard.press('Escape');
+    await raiseSos(ben.page);
+    const alarm = a.getByRole('alertdialog', { name: `SOS from ${benName}` });
+    await alarm.waitFor({ timeout: 15_000 });
+    await cancelSos(ben.page);
+    const cancelled = a.getByRole('alertdialog', { name: `SOS from ${benName} cancelled` });
+    await cancelled.getByText(`${benName} cancelled the SOS`).waitFor({ timeout: 15_000 });
+    await expect.poll(() => pinFill(a, ben.uid), { timeout: 5000 }).not.toBe(RED);
+    await a.waitForTimeout(500);
+    await a.screenshot({ path: path.join(SHOTS, 'sos-alarm-cancelled.png') });
+    await cancelled.getByRole('button', { name: 'Close' }).click();
+    await cancelled.waitFor({ state: 'hidden' });
+    expect(ana.errors).toEqual([]);
   });
 });
