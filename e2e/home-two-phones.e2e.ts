@@ -160,11 +160,9 @@ describe('two phones at home on the local cloud', () => {
     await hold.waitFor();
     await shot(page, 'sos-trigger');
 
-    const banner = ben.page
-      .getByTestId('notification-banner')
-      .filter({ hasText: '🚨 SOS EMERGENCY' })
-      .filter({ hasText: `${anaName} needs help!` });
-    const alarmed = banner.waitFor({ timeout: 30_000 });
+    // Without the system's notifications the app's own alarm shows, in place of the page banner.
+    const alarm = ben.page.getByRole('alertdialog', { name: `SOS from ${anaName}` });
+    const alarmed = alarm.waitFor({ timeout: 30_000 });
 
     const box = (await hold.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -177,7 +175,11 @@ describe('two phones at home on the local cloud', () => {
     await page.mouse.up();
 
     await alarmed;
+    await alarm.getByText(`${anaName} needs help!`).waitFor();
+    expect(await ben.page.getByTestId('notification-banner').count()).toBe(0);
     await shot(ben.page, 'sos-alarm-other-phone', 300);
+    await alarm.getByRole('button', { name: 'Acknowledge' }).click();
+    await alarm.waitFor({ state: 'hidden' });
     await sos.getByText('All family members have been notified').waitFor({ timeout: 15_000 });
     await shot(page, 'sos-emergency');
 

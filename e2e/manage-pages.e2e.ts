@@ -20,6 +20,7 @@ declare const fixture: Fixture;
 
 const quiet: FamilyAlerts = {
   showSOSNotification: async () => undefined,
+  showSOSCancelledNotification: async () => undefined,
   showMemberJoinedNotification: async () => undefined,
   showRemovedFromFamilyNotification: async () => undefined,
 };

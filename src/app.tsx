@@ -17,6 +17,7 @@ import { LocationBloc } from './presentation/blocs/location/location-bloc';
 import { FamilyService } from './services/family-service';
 import { fadePageAnimation } from './presentation/navigation/page-transition';
 import { RouteHost } from './presentation/navigation/route-host';
+import { SosAlarmOverlay } from './presentation/widgets/sos-alarm/sos-alarm-overlay';
 
 export const APP_TITLE = 'Nuvaro';
 
@@ -68,6 +69,8 @@ export function NuvaroApp(props: { blocFactories?: BlocFactories }) {
       <BlocRegistryProvider registry={registry}>
         <IonReactRouter future={ROUTER_FUTURE}>
           <AppRouterOutlet />
+          {/* Above every page: another member's SOS interrupts whatever is on screen. */}
+          <SosAlarmOverlay />
         </IonReactRouter>
       </BlocRegistryProvider>
     </IonApp>

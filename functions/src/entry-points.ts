@@ -3,9 +3,15 @@
  * are asked for at each event, so tests hand in their own.
  */
 import { onValueWritten } from 'firebase-functions/v2/database';
-import { onDocumentCreated, onDocumentDeleted } from 'firebase-functions/v2/firestore';
+import {
+  onDocumentCreated,
+  onDocumentDeleted,
+  onDocumentUpdated,
+} from 'firebase-functions/v2/firestore';
 import {
   checkPlaces,
+  isSosCancellation,
+  pushSosCancelled,
   pushSosEvent,
   removeFamily,
   syncMembership,
@@ -27,6 +33,12 @@ export function entryPoints(ports: () => TriggerPorts) {
     }),
     sosCreated: onDocumentCreated('sos_events/{eventId}', async (event) => {
       await pushSosEvent(ports(), event.params.eventId);
+    }),
+    sosUpdated: onDocumentUpdated('sos_events/{eventId}', async (event) => {
+      const before = event.data?.before.data() ?? null;
+      const after = event.data?.after.data() ?? null;
+      if (!isSosCancellation(before, after)) return;
+      await pushSosCancelled(ports(), event.params.eventId);
     }),
     locationWritten: onValueWritten('/locations/{familyId}/{uid}', async (event) => {
       const after = event.data.after;

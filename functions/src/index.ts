@@ -21,5 +21,11 @@ const adminPorts = (): TriggerPorts =>
     timeZone: () => alertTimeZone.value(),
   }));
 
-export const { memberCreated, memberDeleted, familyDeleted, sosCreated, locationWritten } =
-  entryPoints(adminPorts);
+export const {
+  memberCreated,
+  memberDeleted,
+  familyDeleted,
+  sosCreated,
+  sosUpdated,
+  locationWritten,
+} = entryPoints(adminPorts);

@@ -57,6 +57,27 @@ describe('entry points', () => {
     expect(ports.pushes.map((p) => [p.token, p.message.data.type])).toEqual([['tok-ann', 'sos']]);
   });
 
+  it('tell the others that an SOS was cancelled, and nothing for other changes of it', async () => {
+    const alarm = { familyId: 'f1', userId: 'bob', userName: 'Bob', status: 'active' };
+    const path = 'sos_events/e1';
+    const update = async (before: object, after: object) => {
+      ports.docs.set(path, after as Record<string, unknown>);
+      await test.wrap(fns.sosUpdated)({
+        params: { eventId: 'e1' },
+        data: test.makeChange(
+          test.firestore.makeDocumentSnapshot(before, path),
+          test.firestore.makeDocumentSnapshot(after, path),
+        ),
+      } as never);
+    };
+    await update(alarm, { ...alarm, userName: 'Bobby' });
+    await update(alarm, { ...alarm, status: 'cancelled' });
+    await update({ ...alarm, status: 'cancelled' }, { ...alarm, status: 'cancelled', note: 1 });
+    expect(
+      ports.pushes.map((p) => [p.token, p.message.data.type, p.message.notification.body]),
+    ).toEqual([['tok-ann', 'sosCancelled', 'Bob cancelled the SOS']]);
+  });
+
   it('raise an arrival from two uploads of the live node, and nothing for a removal', async () => {
     ports.docs.set('families/f1/geofences/home', {
       id: 'home',

@@ -155,6 +155,23 @@ describe('the local cloud runs the server triggers', () => {
       expect(inbox.docs.filter((d) => d.data()?.type === 'sos')).toHaveLength(1);
     }
     expect(sos(member)).toEqual([]);
+
+    // Cancelled: both hear it once, whether from the push alone or from the listener as well.
+    await member.cloud.firestore.updateDoc(FirestorePaths.sosEvent(eventId), {
+      status: 'cancelled',
+      resolvedAt: FieldValues.serverTimestamp(),
+    });
+    await idle();
+    await eventually(() => [admin, onMapOnly].every((phone) => sos(phone).length === 2));
+    await new Promise((r) => setTimeout(r, 200));
+    for (const phone of [admin, onMapOnly]) {
+      expect(sos(phone).map((n) => n.body)).toEqual(['Max needs help!', 'Max cancelled the SOS']);
+      const inbox = await phone.cloud.firestore.getDocs({
+        collection: FirestorePaths.userNotifications(phone.uid),
+      });
+      expect(inbox.docs.filter((d) => d.data()?.body === 'Max cancelled the SOS')).toHaveLength(1);
+    }
+    expect(sos(member)).toEqual([]);
   });
 
   it('a phone whose page was closed gets the SOS push once when it comes back', async () => {

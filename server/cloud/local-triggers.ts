@@ -14,7 +14,14 @@ import {
 } from '../../src/data/cloud-layout';
 import { ServerTimestampValue } from '../../src/platform/cloud/ports';
 import { randomId } from '../../src/platform/cloud/local/ids';
-import { checkPlaces, pushSosEvent, removeFamily, syncMembership } from '../triggers/index';
+import {
+  checkPlaces,
+  isSosCancellation,
+  pushSosCancelled,
+  pushSosEvent,
+  removeFamily,
+  syncMembership,
+} from '../triggers/index';
 import { ServerPaths } from '../triggers/paths';
 import type { Data, InboxEntry, PushMessage, TriggerPorts } from '../triggers/ports';
 import type { CloudCore } from './cloud-core';
@@ -132,6 +139,11 @@ export class LocalTriggers {
         this.run(`family/${s[1]}`, () => removeFamily(this.ports, s[1]!));
       } else if (s[0] === Collections.sosEvents && s.length === 2 && !before && after) {
         this.run(`sos/${s[1]}`, () => pushSosEvent(this.ports, s[1]!));
+      } else if (s[0] === Collections.sosEvents && s.length === 2) {
+        // Behind the alarm's own push, so no phone hears the end before the alarm.
+        if (isSosCancellation(before?.data ?? null, after?.data ?? null)) {
+          this.run(`sos/${s[1]}`, () => pushSosCancelled(this.ports, s[1]!));
+        }
       }
     }
   }

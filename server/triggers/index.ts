@@ -1,6 +1,6 @@
 /** The trusted server side, shared by the local cloud and Cloud Functions. */
 export { removeFamily, syncMembership } from './membership-mirror';
-export { pushSosEvent } from './sos-push';
+export { isSosCancellation, pushSosCancelled, pushSosEvent } from './sos-push';
 export { checkPlaces } from './place-alerts';
 export { ServerNodes, ServerPaths } from './paths';
 export type * from './ports';

@@ -1,9 +1,15 @@
-/** An alarm raised on one phone rings on every other member's phone, open or not. */
+/**
+ * An alarm raised on one phone rings on every other member's phone, open or
+ * not; its raiser cancelling it tells them all that it is over.
+ */
 import { FirestorePaths, SosFields, SosStatus } from '../../src/data/cloud-layout';
-import type { TriggerPorts } from './ports';
+import type { Data, PushMessage, TriggerPorts } from './ports';
 import { memberIds, pushToUser } from './recipients';
 
 export const SOS_TITLE = '🚨 SOS EMERGENCY';
+export const SOS_CANCELLED_TITLE = '✅ SOS Cancelled';
+/** The push data key `type` of a cancelled alarm. */
+export const SOS_CANCELLED_TYPE = 'sosCancelled';
 const DEFAULT_RAISER = 'A family member';
 
 function coordinate(location: unknown, key: string): number | undefined {
@@ -12,32 +18,84 @@ function coordinate(location: unknown, key: string): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
+interface Alarm {
+  readonly event: Data;
+  readonly familyId: string;
+  readonly raiser: string;
+  readonly userName: string;
+  readonly members: readonly string[];
+}
+
+/** The event as it is now, when it has `status` and its raiser is still a member of its Raze. */
+async function readAlarm(
+  ports: TriggerPorts,
+  eventId: string,
+  status: string,
+): Promise<Alarm | null> {
+  const event = await ports.getDocument(FirestorePaths.sosEvent(eventId));
+  if (!event || event[SosFields.status] !== status) return null;
+  const familyId = event[SosFields.familyId];
+  const raiser = event[SosFields.userId];
+  if (typeof familyId !== 'string' || typeof raiser !== 'string') return null;
+  const members = await memberIds(ports, familyId);
+  // Only a member's alarm reaches the family.
+  if (!members.includes(raiser)) return null;
+  const rawName = event[SosFields.userName];
+  const userName = typeof rawName === 'string' && rawName !== '' ? rawName : DEFAULT_RAISER;
+  return { event, familyId, raiser, userName, members };
+}
+
+async function pushToOthers(
+  ports: TriggerPorts,
+  alarm: Alarm,
+  message: PushMessage,
+): Promise<string[]> {
+  const reached: string[] = [];
+  for (const uid of alarm.members) {
+    if (uid === alarm.raiser) continue;
+    if (await pushToUser(ports, uid, message)) reached.push(uid);
+  }
+  return reached;
+}
+
 /** An SOS event document was created. Returns the members it was pushed to. */
 export async function pushSosEvent(ports: TriggerPorts, eventId: string): Promise<string[]> {
   // Read now: an alarm cancelled before this runs rings nobody.
-  const event = await ports.getDocument(FirestorePaths.sosEvent(eventId));
-  if (!event || event[SosFields.status] !== SosStatus.active) return [];
-  const familyId = event[SosFields.familyId];
-  const raiser = event[SosFields.userId];
-  if (typeof familyId !== 'string' || typeof raiser !== 'string') return [];
-  const members = await memberIds(ports, familyId);
-  // Only a member's alarm reaches the family.
-  if (!members.includes(raiser)) return [];
-  const rawName = event[SosFields.userName];
-  const userName = typeof rawName === 'string' && rawName !== '' ? rawName : DEFAULT_RAISER;
-  const location = event[SosFields.triggerLocation];
+  const alarm = await readAlarm(ports, eventId, SosStatus.active);
+  if (alarm === null) return [];
+  const { familyId, raiser: userId, userName } = alarm;
+  const location = alarm.event[SosFields.triggerLocation];
   const latitude = coordinate(location, SosFields.latitude);
   const longitude = coordinate(location, SosFields.longitude);
-  const data: Record<string, string> = { type: 'sos', eventId, familyId, userName };
+  const data: Record<string, string> = { type: 'sos', eventId, familyId, userName, userId };
   if (latitude !== undefined && longitude !== undefined) {
     data.latitude = String(latitude);
     data.longitude = String(longitude);
   }
-  const message = { notification: { title: SOS_TITLE, body: `${userName} needs help!` }, data };
-  const reached: string[] = [];
-  for (const uid of members) {
-    if (uid === raiser) continue;
-    if (await pushToUser(ports, uid, message)) reached.push(uid);
-  }
-  return reached;
+  const body = `${userName} needs help!`;
+  return pushToOthers(ports, alarm, { notification: { title: SOS_TITLE, body }, data });
+}
+
+/**
+ * An SOS event document turned cancelled. Returns the members told. Each
+ * phone keeps the notice in its inbox as it does the alarm, so none is
+ * written here.
+ */
+export async function pushSosCancelled(ports: TriggerPorts, eventId: string): Promise<string[]> {
+  const alarm = await readAlarm(ports, eventId, SosStatus.cancelled);
+  if (alarm === null) return [];
+  const { familyId, raiser: userId, userName } = alarm;
+  const data = { type: SOS_CANCELLED_TYPE, eventId, familyId, userName, userId };
+  const body = `${userName} cancelled the SOS`;
+  return pushToOthers(ports, alarm, { notification: { title: SOS_CANCELLED_TITLE, body }, data });
+}
+
+/** Whether a change of an event's document is its cancellation. */
+export function isSosCancellation(before: Data | null, after: Data | null): boolean {
+  return (
+    before !== null &&
+    after !== null &&
+    before[SosFields.status] !== SosStatus.cancelled &&
+    after[SosFields.status] === SosStatus.cancelled
+  );
 }

@@ -1,5 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkPlaces, pushSosEvent, removeFamily, syncMembership } from './index';
+import {
+  checkPlaces,
+  isSosCancellation,
+  pushSosCancelled,
+  pushSosEvent,
+  removeFamily,
+  syncMembership,
+} from './index';
 import { MemoryPorts } from './testing/memory-ports';
 
 const CENTRE = { latitude: 52, longitude: 4 };
@@ -256,6 +263,7 @@ describe('SOS push', () => {
         eventId: 'e1',
         familyId: 'f1',
         userName: 'Bob',
+        userId: 'bob',
         latitude: '52.5',
         longitude: '4.25',
       },
@@ -286,5 +294,57 @@ describe('SOS push', () => {
     expect(await raise()).toEqual(['dee']);
     expect(ports.docs.get('users/ann')).not.toHaveProperty('fcmToken');
     expect(ports.docs.get('users/dee')).toHaveProperty('fcmToken', 'tok-dee');
+  });
+});
+
+describe('SOS cancelled push', () => {
+  function cancel(data: Record<string, unknown> = {}) {
+    ports.docs.set('sos_events/e1', {
+      familyId: 'f1',
+      userId: 'bob',
+      userName: 'Bob',
+      status: 'cancelled',
+      ...data,
+    });
+    return pushSosCancelled(ports, 'e1');
+  }
+
+  it('tells every other member with a token that the raiser cancelled, and writes no inbox entry', async () => {
+    expect(await cancel()).toEqual(['ann']);
+    expect(ports.pushes).toEqual([
+      {
+        token: 'tok-ann',
+        message: {
+          notification: { title: '✅ SOS Cancelled', body: 'Bob cancelled the SOS' },
+          data: {
+            type: 'sosCancelled',
+            eventId: 'e1',
+            familyId: 'f1',
+            userName: 'Bob',
+            userId: 'bob',
+          },
+        },
+      },
+    ]);
+    expect(ports.inbox).toEqual([]);
+  });
+
+  it.each([
+    ['an alarm still active', { status: 'active' }],
+    ['an alarm of someone outside the family', { userId: 'stranger' }],
+    ['an event without its Raze', { familyId: 42 }],
+  ])('%s tells nobody', async (_, data) => {
+    expect(await cancel(data)).toEqual([]);
+    expect(ports.pushes).toEqual([]);
+  });
+
+  it.each([
+    ['active to cancelled', { status: 'active' }, { status: 'cancelled' }, true],
+    ['cancelled again', { status: 'cancelled' }, { status: 'cancelled' }, false],
+    ['another field of an active one', { status: 'active' }, { status: 'active' }, false],
+    ['a new event', null, { status: 'cancelled' }, false],
+    ['a deleted one', { status: 'active' }, null, false],
+  ])('a change %s is a cancellation: %s', (_, before, after, expected) => {
+    expect(isSosCancellation(before, after)).toBe(expected);
   });
 });

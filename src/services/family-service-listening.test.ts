@@ -67,6 +67,43 @@ describe('FamilyService SOS listening', () => {
   });
 });
 
+describe('FamilyService SOS cancellations', () => {
+  it('tells once of an alarm its raiser cancelled, and nothing of a deleted or an own one', async () => {
+    const { admin, member, familyId } = await threeUsers();
+    member.clock.fixedMs = Date.now() - 1000;
+    await member.service.switchFamily(familyId);
+    await settle();
+    const raise = (phone: typeof admin) =>
+      phone.cloud.firestore.addDoc(FirestorePaths.sosEvents, {
+        familyId,
+        userId: phone.uid,
+        userName: phone === admin ? 'Ada' : 'Max',
+        createdAt: FieldValues.serverTimestamp(),
+        status: 'active',
+      });
+    const cancel = (phone: typeof admin, id: string) =>
+      phone.cloud.firestore.updateDoc(FirestorePaths.sosEvent(id), {
+        status: 'cancelled',
+        resolvedAt: FieldValues.serverTimestamp(),
+      });
+    const cancelled = await raise(admin);
+    const deleted = await raise(admin);
+    const own = await raise(member);
+    await eventually(() => titles(member).length >= 2);
+
+    await cancel(admin, cancelled);
+    await cancel(member, own);
+    cloud.adminCommit([{ type: 'delete', path: FirestorePaths.sosEvent(deleted) }]);
+    await eventually(() => titles(member).length >= 3);
+    await settle(200);
+    expect(member.shown().map((n) => [n.title, n.body, n.payload])).toEqual([
+      ['🚨 SOS EMERGENCY', 'Ada needs help!', `sos:${cancelled}:0.0:0.0`],
+      ['🚨 SOS EMERGENCY', 'Ada needs help!', `sos:${deleted}:0.0:0.0`],
+      ['✅ SOS Cancelled', 'Ada cancelled the SOS', `sosCancelled:${cancelled}`],
+    ]);
+  });
+});
+
 describe('FamilyService member lists', () => {
   it('merges member document, profile and live position, with the defaults for what is missing', async () => {
     const { admin, member, familyId } = await threeUsers();

@@ -65,7 +65,10 @@ export type { HistoryEntry } from './family/location-history';
 /** The alerts this service raises; the notification service shows and stores them. */
 export type FamilyAlerts = Pick<
   NotificationService,
-  'showSOSNotification' | 'showMemberJoinedNotification' | 'showRemovedFromFamilyNotification'
+  | 'showSOSNotification'
+  | 'showSOSCancelledNotification'
+  | 'showMemberJoinedNotification'
+  | 'showRemovedFromFamilyNotification'
 >;
 
 export interface FamilyServiceDeps {
@@ -644,7 +647,7 @@ export class FamilyService {
         ],
       })
       .subscribe({
-        next: (snapshot) => this._onSosSnapshot(snapshot),
+        next: (snapshot) => this._onSosSnapshot(period, snapshot),
         error: (error: unknown) => {
           if (period === this._listeningPeriod) this._sosSubscription = null;
           this._log(`Error listening to SOS events: ${String(error)}`);
@@ -659,23 +662,46 @@ export class FamilyService {
     this._sosSubscription = null;
   }
 
-  private _onSosSnapshot(snapshot: QuerySnapshot): void {
+  private _onSosSnapshot(period: number, snapshot: QuerySnapshot): void {
     const uid = this._auth.currentUser?.uid;
     for (const change of snapshot.docChanges) {
-      if (change.type !== 'added') continue;
+      if (change.type === 'modified') continue;
       const data = change.doc.data();
       if (data === undefined || data[SosFields.userId] === uid) continue;
+      const userName = textField(data, SosFields.userName) ?? 'A member';
+      if (change.type === 'removed') {
+        void this._onSosEnded(period, change.doc.id, userName);
+        continue;
+      }
       const where = data[SosFields.triggerLocation];
-      const latitude = numberOr(isMap(where) ? where[SosFields.latitude] : undefined, 0.0);
-      const longitude = numberOr(isMap(where) ? where[SosFields.longitude] : undefined, 0.0);
+      const lat = isMap(where) ? where[SosFields.latitude] : undefined;
+      const lng = isMap(where) ? where[SosFields.longitude] : undefined;
+      const latitude = numberOr(lat, 0.0);
+      const longitude = numberOr(lng, 0.0);
+      const located = numberOr(lat, NaN) === lat && numberOr(lng, NaN) === lng;
       this._alerts
-        .showSOSNotification(
-          change.doc.id,
-          textField(data, SosFields.userName) ?? 'A member',
-          latitude,
-          longitude,
-        )
+        .showSOSNotification(change.doc.id, userName, latitude, longitude, {
+          userId: textField(data, SosFields.userId) ?? null,
+          raisedAt: dateField(data, SosFields.createdAt) ?? null,
+          position: located ? { latitude, longitude } : null,
+        })
         .catch((error: unknown) => this._log(`Error showing SOS alert: ${String(error)}`));
+    }
+  }
+
+  /**
+   * An alarm this listening rang left the active ones. The snapshot still
+   * holds the event as it was, so the event itself says whether its raiser
+   * cancelled it (a deleted Raze takes its events along: nothing to tell).
+   */
+  private async _onSosEnded(period: number, eventId: string, userName: string): Promise<void> {
+    try {
+      const event = await this._firestore.getDoc(FirestorePaths.sosEvent(eventId));
+      if (period !== this._listeningPeriod) return;
+      if (event.data()?.[SosFields.status] !== SosStatus.cancelled) return;
+      await this._alerts.showSOSCancelledNotification(eventId, userName);
+    } catch (error) {
+      this._log(`Error showing SOS cancellation: ${String(error)}`);
     }
   }
 

@@ -13,6 +13,7 @@ import { PrefKeys } from '../platform/prefs/schema';
 import { createTestAppPlatform } from '../testing/test-app-platform';
 import { NotificationService } from './notification-service';
 import { provideAppPlatform, resetServices } from './service-locator';
+import { SosAlarms } from './sos-alarms';
 import { localCredential } from '../testing/local-credential';
 
 let server: RunningAppServer;
@@ -63,6 +64,7 @@ function countingWrites(firestore: Firestore) {
 interface PhoneOptions {
   readonly signedIn?: boolean;
   readonly now?: () => Date;
+  readonly alarms?: SosAlarms;
 }
 
 async function phone(options: PhoneOptions = {}) {
@@ -87,6 +89,7 @@ async function phone(options: PhoneOptions = {}) {
     notifications,
     log: (line) => lines.push(line),
     ...(options.now ? { now: options.now } : {}),
+    ...(options.alarms ? { alarms: options.alarms } : {}),
   });
   services.push(service);
   const shown = () => notifications.calls.flatMap((c) => (c.op === 'show' ? [c.notification] : []));
@@ -288,6 +291,65 @@ describe('one SOS alarm delivered by both the push and the live listener', () =>
   });
 });
 
+describe("the open app's alarm and its cancel notice", () => {
+  const push = (type: string, eventId: string, extra: Record<string, string> = {}) => ({
+    notification: { title: 'any', body: 'any' },
+    data: { type, eventId, familyId: 'f1', userName: 'Kim', userId: 'kim', ...extra },
+  });
+
+  it('hands the pushed alarm to the screen, which then stands in for the page banner', async () => {
+    const alarms = new SosAlarms();
+    const p = await phone({ alarms });
+    await p.service.initialize();
+    server.cloud.adminPush(p.uid!, push('sos', 'e-no-screen'));
+    await until(() => p.shown().length === 1);
+    alarms.attachPresenter();
+    server.cloud.adminPush(
+      p.uid!,
+      push('sos', 'e-screen', { latitude: '52.5', longitude: '4.25' }),
+    );
+    await until(() => p.shown().length === 2);
+    expect(p.shown().map((n) => n.shownInApp ?? false)).toEqual([false, true]);
+    expect(alarms.state.queue.map((a) => [a.eventId, a.userId, a.position])).toEqual([
+      ['e-no-screen', 'kim', null],
+      ['e-screen', 'kim', { latitude: 52.5, longitude: 4.25 }],
+    ]);
+  });
+
+  it.each([
+    ['the push first', ['push', 'listener']],
+    ['the listener first', ['listener', 'push']],
+  ])(
+    'tells once that the alarm was cancelled, with %s, and keeps it in the inbox',
+    async (_, order) => {
+      const alarms = new SosAlarms();
+      const p = await phone({ alarms });
+      await p.service.initialize();
+      await p.service.showSOSNotification('e1', 'Kim', 52.5, 4.25, { userId: 'kim' });
+      expect([...alarms.state.activeUserIds]).toEqual(['kim']);
+      for (const step of order) {
+        if (step === 'push') server.cloud.adminPush(p.uid!, push('sosCancelled', 'e1'));
+        else await p.service.showSOSCancelledNotification('e1', 'Kim');
+        await until(async () => p.shown().length === 2 && (await p.inbox()).length === 2);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      expect(p.shown()[1]).toMatchObject({
+        channelId: 'sos_alerts',
+        title: '✅ SOS Cancelled',
+        body: 'Kim cancelled the SOS',
+        payload: 'sosCancelled:e1',
+      });
+      const stored = (await p.inbox()).map((d) => d.data()).find((d) => d?.type !== 'sos');
+      expect(stored).toMatchObject({
+        type: 'general',
+        priority: 'high',
+        body: 'Kim cancelled the SOS',
+      });
+      expect(alarms.state.activeUserIds.size).toBe(0);
+    },
+  );
+});
+
 describe('push token at sign-out', () => {
   it('takes the device token out of the user document, unless another phone wrote its own since', async () => {
     const p = await phone();
@@ -377,7 +439,10 @@ describe('inbox', () => {
     const p = await phone({ now: tickingClock() });
     for (let i = 0; i < 60; i++) await p.service.showMemberJoinedNotification('Nest', `M${i}`);
     const live = record(p.service.getUserNotifications());
+    const unread = record(p.service.getUnreadCount());
     const lists = await live.until((v) => v.length > 0);
+    // The bell counts them all, not only the listed ones.
+    await unread.until((v) => v.at(-1) === 60);
     const first: NotificationModel[] = lists[0]!;
     expect(first).toHaveLength(50);
     expect(first[0]!.body).toBe('M59 joined Nest');
@@ -387,6 +452,7 @@ describe('inbox', () => {
     await p.service.markAsRead(first[0]!.id);
     await live.until((v) => v.at(-1)![0]!.isRead);
     expect(live.values.at(-1)!.filter((m) => m.isRead)).toHaveLength(1);
+    await unread.until((v) => v.at(-1) === 59);
 
     await p.service.markAllAsRead();
     expect(p.writes.counts).toEqual({ batches: 1, updates: 1 });
@@ -394,6 +460,8 @@ describe('inbox', () => {
     expect(docs).toHaveLength(60);
     expect(docs.every((d) => d.data()!.isRead === true)).toBe(true);
     await live.until((v) => v.at(-1)!.every((m) => m.isRead));
+    await unread.until((v) => v.at(-1) === 0);
+    unread.stop();
 
     // Nothing unread: no batch at all.
     await p.service.markAllAsRead();

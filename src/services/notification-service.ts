@@ -25,8 +25,9 @@ import type { LocalNotifications, NotificationImportance } from '../platform/not
 import { PrefKeys } from '../platform/prefs/schema';
 import { _firebaseMessagingBackgroundHandler } from './notifications/background-handler';
 import { ChannelIds, NOTIFICATION_CHANNELS, pushRoute } from './notifications/channels';
-import { mapText, sosPayload } from './notifications/payload-text';
+import { mapText, sosCancelledPayload, sosPayload } from './notifications/payload-text';
 import { appPlatform, onServicesReset } from './service-locator';
+import { SosAlarms, sosCancelledText, type SosAlarmPosition } from './sos-alarms';
 
 /** The inbox shows this many of the newest notifications. */
 export const INBOX_LIMIT = 50;
@@ -39,9 +40,27 @@ const REMEMBERED_PUSHES = 50;
 /** How many alarms are remembered as shown, so the push and the live listener ring once between them. */
 const REMEMBERED_SOS_EVENTS = 200;
 
-function coordinate(text: string | undefined): number {
+/** The push data key `type` of a cancelled alarm. */
+export const SOS_CANCELLED_TYPE = 'sosCancelled';
+
+export const SOS_CANCELLED_TITLE = '✅ SOS Cancelled';
+
+function coordinate(text: string | undefined): number | undefined {
   const value = text === undefined || text === '' ? NaN : Number(text);
-  return Number.isFinite(value) ? value : 0.0;
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/** What the open app knows of an alarm beyond the notification's own arguments. */
+export interface SosAlarmDetails {
+  readonly userId?: string | null;
+  readonly raisedAt?: Date | null;
+  /** None when the raiser's position is unknown; without it, the coordinates are taken. */
+  readonly position?: SosAlarmPosition | null;
+}
+
+function dataText(data: Readonly<Record<string, string>>, key: string): string | undefined {
+  const value = Object.hasOwn(data, key) ? data[key] : undefined;
+  return value === '' ? undefined : value;
 }
 
 export interface NotificationServiceDeps {
@@ -57,6 +76,8 @@ export interface NotificationServiceDeps {
   readonly now?: () => Date;
   /** The user's switch for notifications other than SOS alarms; read at each one (default on). */
   readonly notificationsEnabled?: () => boolean;
+  /** Where the open app shows alarms; a holder of this service's own when absent. */
+  readonly alarms?: SosAlarms;
 }
 
 interface ReadyMadeAlert {
@@ -67,6 +88,7 @@ interface ReadyMadeAlert {
   readonly payload: string | null;
   readonly type: NotificationType;
   readonly priority: NotificationPriority;
+  readonly shownInApp?: boolean;
 }
 
 export class NotificationService {
@@ -89,6 +111,7 @@ export class NotificationService {
         notifications: platform.notifications,
         icon: platform.native ? 'ic_launcher' : '/favicon.svg',
         notificationsEnabled: () => platform.prefs.get(PrefKeys.notificationsEnabled) ?? true,
+        alarms: SosAlarms.instance,
       });
     }
     return NotificationService._instance;
@@ -103,6 +126,7 @@ export class NotificationService {
   private readonly log: DebugLog;
   private readonly now: () => Date;
   private readonly notificationsEnabled: () => boolean;
+  private readonly alarms: SosAlarms;
 
   private _initialized = false;
   private _initializing: Promise<void> | null = null;
@@ -110,6 +134,7 @@ export class NotificationService {
   private readonly _subscriptions: Subscription[] = [];
   private readonly _shownPushes = new Map<string, RemoteMessage>();
   private readonly _shownSosEvents = new Set<string>();
+  private readonly _shownSosCancels = new Set<string>();
 
   /** Tests build one per simulated phone; the app goes through `instance`. */
   constructor(deps: NotificationServiceDeps) {
@@ -122,6 +147,7 @@ export class NotificationService {
     this.log = deps.log ?? debugLog;
     this.now = deps.now ?? (() => new Date());
     this.notificationsEnabled = deps.notificationsEnabled ?? (() => true);
+    this.alarms = deps.alarms ?? new SosAlarms(this.now);
   }
 
   get isInitialized(): boolean {
@@ -269,16 +295,15 @@ export class NotificationService {
     if (notification === undefined) return;
     const data = message.data;
     const type = Object.hasOwn(data, 'type') ? data['type'] : undefined;
-    const eventId = Object.hasOwn(data, 'eventId') ? data['eventId'] : undefined;
-    if (type === NotificationType.sos && eventId !== undefined && eventId !== '') {
+    const eventId = dataText(data, 'eventId');
+    if ((type === NotificationType.sos || type === SOS_CANCELLED_TYPE) && eventId !== undefined) {
       // The same alarm as the live listener's, so whichever comes second finds it shown.
-      const name = Object.hasOwn(data, 'userName') ? data['userName'] : undefined;
-      await this.showSOSNotification(
-        eventId,
-        name !== undefined && name !== '' ? name : 'A member',
-        coordinate(Object.hasOwn(data, 'latitude') ? data['latitude'] : undefined),
-        coordinate(Object.hasOwn(data, 'longitude') ? data['longitude'] : undefined),
-      ).catch((error: unknown) => this.log(`Error showing notification: ${error}`));
+      const name = dataText(data, 'userName') ?? 'A member';
+      const shown =
+        type === SOS_CANCELLED_TYPE
+          ? this.showSOSCancelledNotification(eventId, name)
+          : this._showPushedSos(eventId, name, data);
+      await shown.catch((error: unknown) => this.log(`Error showing notification: ${error}`));
       return;
     }
     const route = pushRoute(type ?? NotificationType.general);
@@ -325,6 +350,7 @@ export class NotificationService {
     channelId: string,
     importance: NotificationImportance = 'default',
     payload: string | null = null,
+    shownInApp = false,
   ): Promise<void> {
     // SOS alarms are always shown, for safety; callers still store what they store.
     if (channelId !== ChannelIds.sos && !this.notificationsEnabled()) return;
@@ -338,25 +364,49 @@ export class NotificationService {
       importance,
       priority: importance === 'max' ? 'max' : 'default',
       payload,
+      ...(shownInApp ? { shownInApp } : {}),
     });
   }
 
   // -------------------------------------------------------------------------
   // Ready-made alerts
 
+  private _showPushedSos(
+    eventId: string,
+    name: string,
+    data: Readonly<Record<string, string>>,
+  ): Promise<void> {
+    const latitude = coordinate(dataText(data, 'latitude'));
+    const longitude = coordinate(dataText(data, 'longitude'));
+    const known = latitude !== undefined && longitude !== undefined;
+    return this.showSOSNotification(eventId, name, latitude ?? 0.0, longitude ?? 0.0, {
+      userId: dataText(data, 'userId') ?? null,
+      position: known ? { latitude, longitude } : null,
+    });
+  }
+
   async showSOSNotification(
     sosEventId: string,
     memberName: string,
     latitude: number,
     longitude: number,
+    details: SosAlarmDetails = {},
   ): Promise<void> {
+    // Told each time, so the second report fills in what the first did not know.
+    const shownInApp = this.alarms.raise({
+      eventId: sosEventId,
+      userName: memberName,
+      userId: details.userId ?? null,
+      raisedAt: details.raisedAt ?? null,
+      position:
+        details.position !== undefined
+          ? details.position
+          : latitude === 0 && longitude === 0
+            ? null
+            : { latitude, longitude },
+    });
     // Marked before the first wait, so a second delivery arriving meanwhile is dropped too.
-    if (this._shownSosEvents.has(sosEventId)) return;
-    this._shownSosEvents.add(sosEventId);
-    if (this._shownSosEvents.size > REMEMBERED_SOS_EVENTS) {
-      const oldest = this._shownSosEvents.values().next().value;
-      if (oldest !== undefined) this._shownSosEvents.delete(oldest);
-    }
+    if (!this._firstTime(this._shownSosEvents, sosEventId)) return;
     await this._raise({
       channelId: ChannelIds.sos,
       importance: 'max',
@@ -365,7 +415,35 @@ export class NotificationService {
       payload: sosPayload(sosEventId, latitude, longitude),
       type: NotificationType.sos,
       priority: NotificationPriority.urgent,
+      shownInApp,
     });
+  }
+
+  /** The raiser of an alarm cancelled it: once per alarm, from the push or the listener. */
+  async showSOSCancelledNotification(sosEventId: string, memberName: string): Promise<void> {
+    const shownInApp = this.alarms.cancel(sosEventId, memberName);
+    if (!this._firstTime(this._shownSosCancels, sosEventId)) return;
+    await this._raise({
+      channelId: ChannelIds.sos,
+      importance: 'high',
+      title: SOS_CANCELLED_TITLE,
+      body: sosCancelledText(memberName),
+      payload: sosCancelledPayload(sosEventId),
+      // The inbox draws an alarm in red; the all-clear is news, not an emergency.
+      type: NotificationType.general,
+      priority: NotificationPriority.high,
+      shownInApp,
+    });
+  }
+
+  private _firstTime(seen: Set<string>, eventId: string): boolean {
+    if (seen.has(eventId)) return false;
+    seen.add(eventId);
+    if (seen.size > REMEMBERED_SOS_EVENTS) {
+      const oldest = seen.values().next().value;
+      if (oldest !== undefined) seen.delete(oldest);
+    }
+    return true;
   }
 
   async showMemberJoinedNotification(familyName: string, memberName: string): Promise<void> {
@@ -399,6 +477,7 @@ export class NotificationService {
       alert.channelId,
       alert.importance,
       alert.payload,
+      alert.shownInApp ?? false,
     );
     await this._saveNotificationToFirestore(
       new NotificationModel({
@@ -445,6 +524,24 @@ export class NotificationService {
           limit: INBOX_LIMIT,
         })
         .pipe(map((snapshot) => snapshot.docs.map((doc) => NotificationModel.fromFirestore(doc))));
+    });
+  }
+
+  /**
+   * How many of the signed-in user's notifications are unread, all of them
+   * and not only the newest the inbox lists, again after every change. With
+   * nobody signed in when it is subscribed, it ends at once.
+   */
+  getUnreadCount(): Observable<number> {
+    return defer(() => {
+      const user = this.auth.currentUser;
+      if (user === null) return EMPTY;
+      return this.firestore
+        .watchQuery({
+          collection: FirestorePaths.userNotifications(user.uid),
+          where: [{ field: NotificationFields.isRead, op: '==', value: false }],
+        })
+        .pipe(map((snapshot) => snapshot.docs.length));
     });
   }
 

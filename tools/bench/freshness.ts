@@ -59,6 +59,7 @@ const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 
 const noAlerts: FamilyAlerts = {
   showSOSNotification: async () => undefined,
+  showSOSCancelledNotification: async () => undefined,
   showMemberJoinedNotification: async () => undefined,
   showRemovedFromFamilyNotification: async () => undefined,
 };

@@ -77,6 +77,8 @@ export interface MemberStatus {
 function quietAlerts(log: (line: string) => void): FamilyAlerts {
   return {
     showSOSNotification: async (_eventId: string, name: string) => log(`sees an SOS from ${name}`),
+    showSOSCancelledNotification: async (_eventId: string, name: string) =>
+      log(`sees ${name} cancel the SOS`),
     showMemberJoinedNotification: async () => undefined,
     showRemovedFromFamilyNotification: async () => undefined,
   } as FamilyAlerts;

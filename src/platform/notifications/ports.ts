@@ -36,6 +36,11 @@ export interface LocalNotification {
   readonly priority: NotificationPriority;
   /** Handed back to the tap callback. */
   readonly payload?: string | null;
+  /**
+   * The open app shows this one itself (the SOS alarm): an adapter that
+   * could only draw its own in-page banner leaves it out.
+   */
+  readonly shownInApp?: boolean;
 }
 
 /** Called when the user taps a notification this app showed, with its payload. */

@@ -42,6 +42,20 @@ describe('web notifications', () => {
     document.body.innerHTML = '';
   });
 
+  it.each([
+    ['granted', 1, false],
+    ['default', 0, false],
+  ] as const)(
+    'leaves out its own banner for an alarm the app shows itself (permission %s)',
+    async (permission, system, bannerShown) => {
+      FakeNotification.permission = permission;
+      const notifications = createWebNotifications({ Notification: FakeNotification as never });
+      await notifications.show({ ...sos, shownInApp: true });
+      expect(FakeNotification.shown).toHaveLength(system);
+      expect(banner() !== null).toBe(bannerShown);
+    },
+  );
+
   it('shows an in-app banner with title and body when notifications are not granted, and hides it later', async () => {
     FakeNotification.permission = 'default';
     const notifications = createWebNotifications({

@@ -1,7 +1,8 @@
 /**
  * The `web` adapter: a system notification through the Notification API when
  * the user granted it, otherwise an in-app banner at the top of the page with
- * the title and the body. The banner hides itself after a few seconds; a tap
+ * the title and the body (but not for what the app shows itself, as its SOS
+ * alarm). The banner hides itself after a few seconds; a tap
  * on either calls the tap callback with the payload. One banner shows at a
  * time, the newest; a system notification with the same id replaces the
  * earlier one (its tag).
@@ -129,7 +130,10 @@ export function createWebNotifications(options: WebNotificationsOptions = {}): L
         channels.set(notification.channelId, fallbackChannel(notification));
       }
       const payload = notification.payload ?? null;
-      if (!showSystem(notification.title, notification.body, notification.id, payload)) {
+      if (
+        !showSystem(notification.title, notification.body, notification.id, payload) &&
+        notification.shownInApp !== true
+      ) {
         showBanner(notification.title, notification.body, payload);
       }
     },

@@ -16,6 +16,7 @@ import {
 } from '../../testing/family-phones';
 import { createTestAppPlatform } from '../../testing/test-app-platform';
 import { NotificationInboxSheet } from './notification-inbox-sheet';
+import { NotificationBell } from './notification-inbox/notification-bell';
 import { timeAgo } from './notification-inbox/time-ago';
 
 describe('timeAgo', () => {
@@ -109,6 +110,24 @@ describe('NotificationInboxSheet', () => {
 
   const toast = () => document.querySelector('ion-toast');
   const entries = () => document.querySelectorAll<HTMLButtonElement>('.inbox-entry');
+
+  it('counts the unread entries on the bell as they arrive and as they are read', async () => {
+    render(
+      <IonApp>
+        <NotificationBell onOpen={() => undefined} />
+      </IonApp>,
+    );
+    const badge = () => document.querySelector('.notification-bell__badge')?.textContent ?? null;
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(badge()).toBeNull();
+    await act(() => NotificationService.instance.showSOSNotification('e1', 'Max', 1, 2));
+    await waitFor(() => expect(badge()).toBe('1'));
+    expect(screen.getByText('1 unread')).toBeTruthy();
+    cloud.adminCommit(Array.from({ length: 120 }, (_, i) => store(`n${i}`)));
+    await waitFor(() => expect(badge()).toBe('99+'));
+    await act(() => NotificationService.instance.markAllAsRead());
+    await waitFor(() => expect(badge()).toBeNull());
+  });
 
   it('shows the empty block for an empty inbox', async () => {
     renderSheet();

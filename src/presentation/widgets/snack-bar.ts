@@ -9,6 +9,11 @@ export interface SnackBarRequest {
   /** Failures are red, successes green, news of the app's own in the accent, everything else plain. */
   readonly tone?: SnackBarTone;
   readonly durationMs?: number;
+  /**
+   * The element (or its id) the bar sits just above, so it never covers
+   * what the user must still reach; the page's bottom edge when absent.
+   */
+  readonly positionAnchor?: string | HTMLElement;
 }
 
 export const SNACK_BAR_DEFAULT_MS = 4000;
@@ -33,6 +38,9 @@ export function useSnackBar(): (request: SnackBarRequest) => void {
             duration: request.durationMs ?? SNACK_BAR_DEFAULT_MS,
             color: COLOR[request.tone ?? 'plain'],
             position: 'bottom',
+            ...(request.positionAnchor !== undefined
+              ? { positionAnchor: request.positionAnchor }
+              : {}),
             cssClass:
               request.tone === 'accent'
                 ? ['nuvaro-snack-bar', 'nuvaro-snack-bar--accent']

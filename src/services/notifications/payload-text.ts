@@ -20,3 +20,8 @@ export function coordinateText(value: number): string {
 export function sosPayload(sosEventId: string, latitude: number, longitude: number): string {
   return `sos:${sosEventId}:${coordinateText(latitude)}:${coordinateText(longitude)}`;
 }
+
+/** What a tap on the notice of a cancelled alarm hands back: "sosCancelled:<event id>". */
+export function sosCancelledPayload(sosEventId: string): string {
+  return `sosCancelled:${sosEventId}`;
+}

@@ -71,6 +71,7 @@ function serviceOn(cloud: LocalCloud): FamilyService {
     random,
     alerts: {
       showSOSNotification: async () => undefined,
+      showSOSCancelledNotification: async () => undefined,
       showMemberJoinedNotification: async () => undefined,
       showRemovedFromFamilyNotification: async () => undefined,
     },

@@ -8,6 +8,7 @@ import type { DataSnapshot } from '../../../platform/cloud/ports';
 import type { Fix, LocationProvider } from '../../../platform/location/ports';
 import { FamilyService } from '../../../services/family-service';
 import { provideAppPlatform, resetServices } from '../../../services/service-locator';
+import { SosAlarms } from '../../../services/sos-alarms';
 import { createTestAppPlatform } from '../../../testing/test-app-platform';
 import type { MapController, MapViewProps } from '../../widgets/map-view';
 import { MapViewContent } from './map-view-content';
@@ -39,6 +40,11 @@ vi.mock('../../widgets/map-view', async () => {
 vi.mock('../../widgets/notification-inbox-sheet', () => ({
   NotificationInboxSheet: (props: { isOpen: boolean }) =>
     props.isOpen ? <p>inbox is open</p> : null,
+}));
+vi.mock('../../widgets/notification-inbox/notification-bell', () => ({
+  NotificationBell: (props: { onOpen: () => void }) => (
+    <button type="button" aria-label="Notifications" onClick={props.onOpen} />
+  ),
 }));
 vi.mock('../../navigation/app-navigator', () => {
   const navigator = { push: (name: string) => void pushed.push(name) };
@@ -184,6 +190,19 @@ describe('MapViewContent', () => {
     expect(lastMarkers()[0]).toMatchObject({ hue: 120, text: 'Online' });
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(lastMarkers()[0]).toMatchObject({ hue: 30, text: 'Last seen: 2m ago' });
+  });
+
+  it('draws a member red while their SOS is active, and in their own colour once cancelled', async () => {
+    const { members } = setup();
+    await flush();
+    act(() => members.next([member(ADA), member('max', node(12.5, 77.5, NOW))]));
+    await flush();
+    act(() => void SosAlarms.instance.raise({ eventId: 'e1', userId: 'max', userName: 'Max' }));
+    expect(lastMarkers()).toMatchObject([{ id: 'max', hue: 0 }]);
+    act(() => SosAlarms.instance.acknowledge('e1'));
+    expect(lastMarkers()).toMatchObject([{ id: 'max', hue: 0 }]);
+    act(() => void SosAlarms.instance.cancel('e1', 'Max'));
+    expect(lastMarkers()).toMatchObject([{ id: 'max', hue: 120 }]);
   });
 
   it('follows a member who leaves the screen, until the user moves the map', async () => {

@@ -4,7 +4,6 @@ import {
   checkmarkCircle,
   chevronDown,
   menu,
-  notificationsOutline,
   peopleOutline,
   settingsOutline,
 } from 'ionicons/icons';
@@ -14,7 +13,9 @@ import { FamilyService } from '../../../services/family-service';
 import { appPlatform } from '../../../services/service-locator';
 import { useAppNavigator } from '../../navigation/app-navigator';
 import { MapView, type LatLng, type MapController, type MapMarker } from '../../widgets/map-view';
+import { NotificationBell } from '../../widgets/notification-inbox/notification-bell';
 import { NotificationInboxSheet } from '../../widgets/notification-inbox-sheet';
+import { useSosAlarms } from '../../widgets/sos-alarm/use-sos-alarms';
 import { useLiveFamilyMembersState } from './live-members';
 import {
   DEFAULT_POSITION,
@@ -51,10 +52,11 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
   const [selectorOpen, setSelectorOpen] = useState(false);
   const [inboxOpen, setInboxOpen] = useState(false);
   const live = useLiveFamilyMembersState(familyId);
+  const { activeUserIds: sosUserIds } = useSosAlarms();
 
   const members = useMemo(
-    () => memberMarkers(live.members, signedInUid, live.at),
-    [live.members, live.at, signedInUid],
+    () => memberMarkers(live.members, signedInUid, live.at, sosUserIds),
+    [live.members, live.at, signedInUid, sosUserIds],
   );
   const markers = useMemo(() => (me === null ? members : [me, ...members]), [me, members]);
 
@@ -178,9 +180,7 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
           <span>{familyName}</span>
           <IonIcon icon={chevronDown} aria-hidden="true" />
         </button>
-        <IonButton fill="clear" aria-label="Notifications" onClick={() => setInboxOpen(true)}>
-          <IonIcon slot="icon-only" icon={notificationsOutline} />
-        </IonButton>
+        <NotificationBell onOpen={() => setInboxOpen(true)} />
       </header>
       {isLoading && (
         <div className="map-view-content__loading" role="progressbar" aria-label="Loading map">

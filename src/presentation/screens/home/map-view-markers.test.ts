@@ -88,6 +88,18 @@ describe('member markers', () => {
     ]);
   });
 
+  it('turns a member red while their SOS is active, online or not, and back once it is over', () => {
+    const list = [
+      member('max', at(12.5, 77.1, 0), true),
+      member('bob', at(12.4, 77.3, 5 * MINUTE), false),
+    ];
+    const hues = (sos: ReadonlySet<string>) =>
+      memberMarkers(list, 'ada', NOW, sos).map((m) => m.hue);
+    expect(hues(new Set(['max', 'bob']))).toEqual([0, 0]);
+    expect(hues(new Set(['bob']))).toEqual([120, 0]);
+    expect(hues(new Set())).toEqual([120, 30]);
+  });
+
   it('leaves no member marker for a list of the signed-in user alone', () => {
     expect(memberMarkers([member('ada', at(1, 1, 0), true)], 'ada', NOW)).toEqual([]);
   });

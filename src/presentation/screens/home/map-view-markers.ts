@@ -16,6 +16,8 @@ export const FIT_AFTER_READY_MS = 500;
 export const HUE_AZURE = 210;
 export const HUE_GREEN = 120;
 export const HUE_ORANGE = 30;
+/** A member whose SOS is active, until they cancel it. */
+export const HUE_RED = 0;
 
 export const ME_MARKER_ID = 'me';
 
@@ -41,13 +43,15 @@ export function meMarker(position: LatLng): MapMarker {
 
 /**
  * One marker per other member with a last location, in list order: green
- * and "Online" while online, orange with the last-seen time otherwise; each
- * labelled with a short name beside the pin.
+ * and "Online" while online, orange with the last-seen time otherwise, red
+ * while the member's SOS is active; each labelled with a short name beside
+ * the pin.
  */
 export function memberMarkers(
   members: readonly FamilyMemberData[],
   signedInUid: string | undefined,
   now: number,
+  sosUserIds: ReadonlySet<string> = new Set(),
 ): MapMarker[] {
   const markers: MapMarker[] = [];
   const labels = memberLabels(members.filter((member) => member.userId !== signedInUid));
@@ -56,7 +60,7 @@ export function memberMarkers(
     markers.push({
       id: member.userId,
       position: { latitude: member.location.latitude, longitude: member.location.longitude },
-      hue: member.isOnline ? HUE_GREEN : HUE_ORANGE,
+      hue: sosUserIds.has(member.userId) ? HUE_RED : member.isOnline ? HUE_GREEN : HUE_ORANGE,
       title: member.displayName,
       text: member.isOnline
         ? 'Online'

@@ -122,17 +122,21 @@ function raze(members: readonly { uid: string; name: string }[]): string {
   return familyId;
 }
 
-async function openPage(): Promise<{ page: Page; uid: string; errors: string[] }> {
+async function openPage(
+  name = 'Asha Okafor',
+): Promise<{ page: Page; uid: string; errors: string[] }> {
   const context = await newPhone(browser);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   await page.goto(`${vite.url}?cloud=${encodeURIComponent(server.url)}`);
   await page.waitForFunction(() => 'sosCheck' in globalThis, null, { timeout: 60_000 });
-  const uid = await page.evaluate(() =>
-    (globalThis as unknown as { sosCheck: { signIn(n: string): Promise<string> } }).sosCheck.signIn(
-      'Asha Okafor',
-    ),
+  const uid = await page.evaluate(
+    (n) =>
+      (
+        globalThis as unknown as { sosCheck: { signIn(n: string): Promise<string> } }
+      ).sosCheck.signIn(n),
+    name,
   );
   return { page, uid, errors };
 }
@@ -207,6 +211,33 @@ describe('SosScreen in Chromium', () => {
     await page.getByRole('button', { name: 'Yes, Cancel' }).click();
     await expect.poll(() => events()[0]!.data.status, { timeout: 5000 }).toBe('cancelled');
     await page.getByText('Home', { exact: true }).waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+
+  it('shows a failure above Emergency and Cancel SOS, which stay free to tap', async () => {
+    // Signed in without a Raze: the alarm cannot be sent and says so.
+    const { page, errors } = await openPage('Tayo Okafor');
+    await mount(page);
+    const button = page.getByRole('button', { name: 'Hold to send SOS' });
+    await button.waitFor();
+    const box = (await button.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByText('🚨 EMERGENCY MODE').waitFor({ timeout: 6000 });
+    await page.mouse.up();
+    const bar = page.locator('ion-toast .toast-wrapper');
+    await page.getByText('Unable to send SOS: missing family or user').waitFor();
+    await page.waitForTimeout(500);
+    const barBox = (await bar.boundingBox())!;
+    for (const name of ['Emergency', 'Cancel SOS']) {
+      const target = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect(barBox.y + barBox.height).toBeLessThanOrEqual(target.y);
+    }
+    await page.screenshot({
+      path: path.join(shots, 'sos-failure-bar.png'),
+      animations: 'disabled',
+    });
     expect(errors).toEqual([]);
     await page.context().close();
   }, 90_000);

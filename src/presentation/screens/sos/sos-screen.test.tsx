@@ -282,6 +282,10 @@ describe('SosScreen raising the alarm', () => {
     advance(1);
     await until(() => snackBar() !== undefined, 'the failure message');
     expect(snackBar()).toBe('Failed to notify family. Please call emergency services.');
+    // Above Emergency and Cancel, which stay within reach.
+    const anchor = document.querySelector('ion-toast')?.positionAnchor;
+    expect(anchor).toBe('sos-screen-actions');
+    expect(document.getElementById(anchor as string)?.textContent).toContain('Cancel SOS');
     expect(screen.getByText('Your family could not be notified')).toBeTruthy();
     expect(screen.queryByText('All family members have been notified')).toBeNull();
     expect(screen.queryByText('Notified')).toBeNull();

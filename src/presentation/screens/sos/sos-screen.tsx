@@ -10,9 +10,10 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { close } from 'ionicons/icons';
+import { useCallback } from 'react';
 import { useAppNavigator } from '../../navigation/app-navigator';
-import { useSnackBar } from '../../widgets/snack-bar';
-import { EmergencyView, TriggerView } from './sos-views';
+import { useSnackBar, type SnackBarRequest } from '../../widgets/snack-bar';
+import { EmergencyView, SOS_ACTIONS_ID, TriggerView } from './sos-views';
 import { useSos } from './use-sos';
 import './sos-screen.css';
 
@@ -20,7 +21,13 @@ const CONFIRM_ROLE = 'confirm';
 
 export function SosScreen() {
   const navigator = useAppNavigator();
-  const sos = useSos(useSnackBar());
+  const showSnackBar = useSnackBar();
+  // Messages sit above the buttons: a failed alarm must leave Emergency and Cancel in reach.
+  const showAboveActions = useCallback(
+    (request: SnackBarRequest) => showSnackBar({ ...request, positionAnchor: SOS_ACTIONS_ID }),
+    [showSnackBar],
+  );
+  const sos = useSos(showAboveActions);
   const [presentAlert] = useIonAlert();
 
   const leave = () => {

@@ -7,6 +7,9 @@ import type { SosController, SosDelivery } from './use-sos';
 
 const RINGS = [0, 1, 2] as const;
 
+/** The buttons at the bottom of either view; message bars show above them. */
+export const SOS_ACTIONS_ID = 'sos-screen-actions';
+
 export function TriggerView(props: { sos: SosController }) {
   const { sos } = props;
   const press = useLongPress({ onStart: sos._startCountdown, onEnd: sos._cancelCountdown });
@@ -40,6 +43,7 @@ export function TriggerView(props: { sos: SosController }) {
         {sos.countingDown ? 'Release to cancel' : 'Hold to send SOS alert'}
       </p>
       <IonButton
+        id={SOS_ACTIONS_ID}
         className="sos-trigger__call"
         fill="outline"
         color="light"
@@ -117,7 +121,7 @@ export function EmergencyView(props: { sos: SosController; onCancel: () => void 
         )}
       </section>
 
-      <div className="sos-emergency__actions">
+      <div className="sos-emergency__actions" id={SOS_ACTIONS_ID}>
         <IonButton
           className="sos-emergency__call"
           color="light"
