@@ -61,10 +61,18 @@ async function signIn(page: Page, name: string, email: string): Promise<void> {
   await sheet.getByRole('button', { name: 'Sign in' }).click();
 }
 
+async function signOut(page: Page): Promise<void> {
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await page.getByRole('button', { name: 'Sign Out' }).last().click();
+  await page.getByRole('button', { name: 'Continue with Google' }).waitFor();
+}
+
 describe('navigation a family meets between two phones', () => {
   let browser: Browser;
   let ana: AppPhone;
   let ben: AppPhone;
+  let cleo: AppPhone;
   const stamp = `${Date.now()}`;
   const anaName = 'Ana Costa';
   const benName = 'Ben Costa';
@@ -85,6 +93,12 @@ describe('navigation a family meets between two phones', () => {
       code: await inviteCode(ana.familyId),
       simulatedRoute: 'noord-drive',
       phoneDigits: '9123456780',
+    });
+    cleo = await phoneAtHome(browser, {
+      name: 'Cleo Costa',
+      email: `cleo.nav.${stamp}@example.com`,
+      code: await inviteCode(ana.familyId),
+      simulatedRoute: 'city-drive',
     });
   });
 
@@ -166,12 +180,9 @@ describe('navigation a family meets between two phones', () => {
     expect(user.currentFamilyId).not.toBe(ana.familyId);
   });
 
-  it('leaves nothing to go back to after a sign-out, and a returning user goes home', async () => {
+  it('leaves nothing to go back to after a sign-out', async () => {
     const page = ben.page;
-    await openTab(page, 'Settings');
-    await page.getByRole('button', { name: 'Sign Out' }).click();
-    await page.getByRole('button', { name: 'Sign Out' }).last().click();
-    await page.getByRole('button', { name: 'Continue with Google' }).waitFor();
+    await signOut(page);
     expect(route(page)).toBe('/login');
 
     await page.goBack();
@@ -179,7 +190,15 @@ describe('navigation a family meets between two phones', () => {
     expect(route(page)).toBe('/login');
     expect(await pageShown(page, 'LoginScreen')).toBe(true);
     expect(await page.getByRole('heading', { name: 'Connect with Family' }).count()).toBe(0);
+  });
 
+  it('sends a returning user home after signing in again', async () => {
+    const page = ben.page;
+    if (route(page) === '/home') await signOut(page);
+    // Wherever the sign-out left the phone, the sign-in page is one address away.
+    if (route(page) !== '/login') {
+      await page.goto(new URL('/login', page.url()).href);
+    }
     // The same person signs in again: the phone still grants both rights and
     // the user document names a Raze, so nothing is asked again.
     const seen = new Set<string>();
@@ -195,7 +214,7 @@ describe('navigation a family meets between two phones', () => {
   });
 
   it('leaves nothing to go back to after leaving the last Raze', async () => {
-    const page = ben.page;
+    const page = cleo.page;
     await openTab(page, 'Map');
     await page.getByRole('button', { name: 'The Costas', exact: true }).click();
     await page.getByRole('button', { name: 'Manage nest' }).click();
