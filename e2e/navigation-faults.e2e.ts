@@ -213,6 +213,24 @@ describe('navigation a family meets between two phones', () => {
     expect(user.currentFamilyId).toBe(ben.familyId);
   });
 
+  it('walks a returning user whose phone lost the rights through them once, then home', async () => {
+    const page = ben.page;
+    if (route(page) === '/home') await signOut(page);
+    await ben.context.clearPermissions();
+    await signIn(page, benName, benEmail);
+    await page.getByText('Step 1 of 3').waitFor();
+    await page.getByRole('button', { name: 'Skip for now' }).click();
+    await page.getByText('Step 2 of 3').waitFor();
+    await page.getByRole('button', { name: 'Skip for now' }).click();
+    await page.getByText('Step 3 of 3').waitFor();
+    await page.getByRole('button', { name: 'Maybe later' }).click();
+    // The profile and the Raze are in the user document: neither is asked for again.
+    await page.waitForURL((url) => url.pathname === '/home', { timeout: 20_000 });
+    await expect.poll(() => pageShown(page, 'HomeScreen')).toBe(true);
+    expect(await page.getByRole('heading', { name: 'Create Profile' }).count()).toBe(0);
+    expect((await userDoc(ben.uid)).familyIds).toEqual([ben.familyId]);
+  });
+
   it('leaves nothing to go back to after leaving the last Raze', async () => {
     const page = cleo.page;
     await openTab(page, 'Map');
