@@ -3,7 +3,7 @@ import { IonApp, IonContent, IonIcon, IonPage, IonRouterOutlet } from '@ionic/re
 import { IonReactRouter } from '@ionic/react-router';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useState } from 'react';
-import { Route } from 'react-router-dom';
+import { Route, useLocation } from 'react-router-dom';
 import { removeAppShell, removeAppShellOnFirstPage } from './app-shell';
 import { AppRoutes } from './config/routes';
 import {
@@ -16,6 +16,7 @@ import { FamilyBloc } from './presentation/blocs/family/family-bloc';
 import { LocationBloc } from './presentation/blocs/location/location-bloc';
 import { FamilyService } from './services/family-service';
 import { fadePageAnimation } from './presentation/navigation/page-transition';
+import { appHistoryFloor } from './presentation/navigation/history-floor';
 import { RouteHost } from './presentation/navigation/route-host';
 import { SosAlarmOverlay } from './presentation/widgets/sos-alarm/sos-alarm-overlay';
 
@@ -39,6 +40,18 @@ function useDocumentFrame(): void {
 }
 
 /**
+ * The outlet's path for a route. The outlet keeps a page that was left by
+ * going back, hidden, and shows that same page again for the next visit of
+ * its path, unless the path has a parameter. A page is built for the request
+ * that opened it (the place editor for one place), so a page left by going
+ * back must be finished: the optional segment makes the outlet drop it. The
+ * root keeps its bare path, which would otherwise match every address.
+ */
+export function outletPath(name: string): string {
+  return name === '/' ? name : `${name}/:unused?`;
+}
+
+/**
  * The navigator's page stack. The router's own matching is loose, so each
  * row's path only picks the page host; the host hands the exact path to the
  * route table.
@@ -47,11 +60,28 @@ export function AppRouterOutlet() {
   return (
     <IonRouterOutlet animation={fadePageAnimation}>
       {AppRoutes.routeNames.map((name) => (
-        <Route key={name} path={name} caseSensitive element={<RouteHost />} />
+        <Route key={name} path={outletPath(name)} caseSensitive element={<RouteHost />} />
       ))}
       <Route path="*" element={<RouteHost />} />
     </IonRouterOutlet>
   );
+}
+
+/**
+ * Rendered before the router: it reads the browser's entry before the router
+ * numbers it, and listens for Back before the router does.
+ */
+function HistoryFloorGuard() {
+  useState(() => appHistoryFloor().forgetOnFreshEntry());
+  useLayoutEffect(() => appHistoryFloor().listen(), []);
+  return null;
+}
+
+/** Inside the router: marks every address the app shows as above the floor. */
+function HistoryFloorMarks() {
+  const { key } = useLocation();
+  useLayoutEffect(() => appHistoryFloor().mark(), [key]);
+  return null;
 }
 
 /**
@@ -66,8 +96,10 @@ export function NuvaroApp(props: { blocFactories?: BlocFactories }) {
   useEffect(() => () => void registry.closeAll(), [registry]);
   return (
     <IonApp>
+      <HistoryFloorGuard />
       <BlocRegistryProvider registry={registry}>
         <IonReactRouter future={ROUTER_FUTURE}>
+          <HistoryFloorMarks />
           <AppRouterOutlet />
           {/* Above every page: another member's SOS interrupts whatever is on screen. */}
           <SosAlarmOverlay />

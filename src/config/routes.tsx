@@ -217,9 +217,24 @@ const TABLE: ReadonlyArray<readonly [RouteName, PageBuilder]> = [
   ['/help-support', plain(HelpSupportScreen)],
 ];
 
+// Pages a signed-out person may see: the first-run pages before the sign-in and the documents.
+const OPEN_ROUTES: ReadonlySet<string> = new Set<RouteName>([
+  '/',
+  '/onboarding',
+  '/login',
+  '/privacy',
+  '/terms',
+  '/help-support',
+]);
+
 export const AppRoutes = {
   /** Every route name of the table, in table order. */
   routeNames: TABLE.map(([name]) => name) as readonly RouteName[],
+
+  /** Whether the route's page works only for a signed-in user (an unknown name opens the splash). */
+  needsSignedInUser(name: string): boolean {
+    return !OPEN_ROUTES.has(name) && TABLE.some(([row]) => row === name);
+  },
 
   /** The page route for a name; an unknown name opens the splash page, which routes afresh. */
   generateRoute(settings: RouteSettings): PageRoute {

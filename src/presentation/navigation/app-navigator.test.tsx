@@ -1,9 +1,14 @@
 import { IonApp } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
-import { AppRouterOutlet, NuvaroApp, ROUTER_FUTURE } from '../../app';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { matchPath } from 'react-router-dom';
+import { AppRouterOutlet, NuvaroApp, outletPath, ROUTER_FUTURE } from '../../app';
+import { AppRoutes } from '../../config/routes';
 import { GeofenceModel } from '../../data/models/geofence-model';
+import { provideAppPlatform, resetServices } from '../../services/service-locator';
+import { signedInCloud, testUser, type SignedInSession } from '../../testing/signed-in-auth';
+import { createTestAppPlatform } from '../../testing/test-app-platform';
 import { useAppNavigator, type AppNavigator } from './app-navigator';
 
 // Pages that show what they were given, so the test sees the arguments arrive.
@@ -21,6 +26,27 @@ vi.mock('../screens/home/create-geofence-screen', () => ({
     <p>editing {props.existingGeofence ? props.existingGeofence.name : 'a new place'}</p>
   ),
 }));
+
+// Who the pages' guard finds signed in.
+const session: SignedInSession = { user: testUser() };
+beforeEach(() => {
+  session.user = testUser();
+  provideAppPlatform(createTestAppPlatform({ cloud: signedInCloud(session) }));
+  window.history.replaceState(null, '', '/');
+});
+afterEach(() => resetServices());
+
+const place = (id: string, name: string) =>
+  new GeofenceModel({
+    id,
+    familyId: 'f',
+    name,
+    type: 'custom',
+    latitude: 0,
+    longitude: 0,
+    createdBy: 'u',
+    createdAt: new Date(0),
+  });
 
 function renderApp() {
   let navigator!: AppNavigator;
@@ -70,18 +96,64 @@ describe('navigation by route name', () => {
 
   it('passes a place record itself to the editor', async () => {
     const nav = renderApp();
-    const place = new GeofenceModel({
-      id: '1',
-      familyId: 'f',
-      name: 'Grandma',
-      type: 'custom',
-      latitude: 0,
-      longitude: 0,
-      createdBy: 'u',
-      createdAt: new Date(0),
-    });
-    act(() => nav().push('/create-geofence', { existingGeofence: place }));
+    act(() => nav().push('/create-geofence', { existingGeofence: place('1', 'Grandma') }));
     await visible('editing Grandma');
+  });
+
+  it('builds a page left by going back afresh for the next request of its route', async () => {
+    const nav = renderApp();
+    act(() => nav().push('/home'));
+    await visible('HomeScreen');
+    act(() => nav().push('/create-geofence', { existingGeofence: place('1', 'Grandma') }));
+    await visible('editing Grandma');
+    act(() => nav().back());
+    await vi.waitFor(() => expect(screen.queryByText('editing Grandma')).toBeNull());
+    act(() => nav().push('/create-geofence', { existingGeofence: place('2', 'School') }));
+    await visible('editing School');
+    // One editor: the one built for this request, not a copy beside a kept one.
+    expect(screen.getAllByText(/^editing/)).toHaveLength(1);
+    act(() => nav().back());
+    await vi.waitFor(() => expect(window.location.pathname).toBe('/home'));
+    await vi.waitFor(() => expect(screen.queryByText(/^editing/)).toBeNull());
+  });
+
+  it('gives the outlet a path with a parameter for every route but the root, so a page left by going back is dropped', () => {
+    for (const name of AppRoutes.routeNames) {
+      const path = outletPath(name);
+      expect(matchPath({ path, caseSensitive: true, end: true }, name)).not.toBeNull();
+      expect(path.includes(':')).toBe(name !== '/');
+    }
+    expect(matchPath({ path: outletPath('/'), end: true }, '/home')).toBeNull();
+  });
+
+  it.each(['/home', '/create-join-family', '/create-family', '/settings'] as const)(
+    'opens the splash for %s when nobody is signed in',
+    async (name) => {
+      session.user = null;
+      const nav = renderApp();
+      act(() => nav().push('/onboarding'));
+      await visible('OnboardingScreen');
+      act(() => nav().push(name));
+      await vi.waitFor(() => expect(window.location.pathname).toBe(name));
+      await vi.waitFor(() =>
+        expect(screen.getAllByText('Keep your family safe, together')).toHaveLength(1),
+      );
+    },
+  );
+
+  it.each([
+    ['/', false],
+    ['/onboarding', false],
+    ['/login', false],
+    ['/privacy', false],
+    ['/terms', false],
+    ['/help-support', false],
+    ['/Home', false],
+    ['/home', true],
+    ['/permissions', true],
+    ['/create-geofence', true],
+  ] as const)('counts %s as a page for signed-in users: %s', (name, needs) => {
+    expect(AppRoutes.needsSignedInUser(name)).toBe(needs);
   });
 
   it('replaces the whole stack so nothing is left to go back to', async () => {

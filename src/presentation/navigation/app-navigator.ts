@@ -1,6 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useMemo } from 'react';
 import type { RouteArguments, RouteName } from '../../config/routes';
+import { appHistoryFloor } from './history-floor';
 import { fadePageAnimation } from './page-transition';
 import { leaveArguments } from './pending-arguments';
 
@@ -13,7 +14,7 @@ export interface AppNavigator {
   push<N extends RouteName>(name: N, ...args: ArgsOf<N>): void;
   /** Opens the route in place of the current page. */
   replace<N extends RouteName>(name: N, ...args: ArgsOf<N>): void;
-  /** Opens the route as the only page; nothing is left to go back to. */
+  /** Opens the route as the only page; nothing is left to go back to, not even by the browser's Back. */
   replaceAll<N extends RouteName>(name: N, ...args: ArgsOf<N>): void;
   back(): void;
   canGoBack(): boolean;
@@ -35,6 +36,8 @@ export function useAppNavigator(): AppNavigator {
       replaceAll(name, ...args) {
         leaveArguments(name, args[0]);
         router.navigateRoot(name, fadePageAnimation);
+        // The outlet's stack is gone; the browser's Back must not reach below it either.
+        appHistoryFloor().raise();
       },
       back() {
         router.goBack(fadePageAnimation);

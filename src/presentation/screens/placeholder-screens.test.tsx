@@ -4,6 +4,7 @@ import { settings } from '../../config/settings';
 import { createRecordingLinks, type RecordingLinks } from '../../platform/links/recording';
 import { provideAppPlatform, resetServices } from '../../services/service-locator';
 import { renderApp, snackBarMessages } from '../../testing/screen-phone';
+import { signedInCloud, testUser } from '../../testing/signed-in-auth';
 import { createTestAppPlatform } from '../../testing/test-app-platform';
 import { SAMPLE_INVITE_CODE } from './placeholder-screens';
 
@@ -16,7 +17,13 @@ configure({ asyncUtilTimeout: 5000 });
 let links: RecordingLinks;
 beforeEach(() => {
   links = createRecordingLinks();
-  provideAppPlatform(createTestAppPlatform({ clipboard: links.clipboard, share: links.share }));
+  provideAppPlatform(
+    createTestAppPlatform({
+      clipboard: links.clipboard,
+      share: links.share,
+      cloud: signedInCloud({ user: testUser() }),
+    }),
+  );
 });
 afterEach(() => {
   cleanup();

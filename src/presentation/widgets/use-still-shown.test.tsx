@@ -1,8 +1,11 @@
 import { IonApp } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRouterOutlet, ROUTER_FUTURE } from '../../app';
+import { provideAppPlatform, resetServices } from '../../services/service-locator';
+import { signedInCloud, testUser } from '../../testing/signed-in-auth';
+import { createTestAppPlatform } from '../../testing/test-app-platform';
 import { useAppNavigator, type AppNavigator } from '../navigation/app-navigator';
 import { useStillShown } from './use-still-shown';
 
@@ -13,6 +16,11 @@ vi.mock('../screens/home/home-screen', () => ({
     return <p>home page</p>;
   },
 }));
+
+beforeEach(() =>
+  provideAppPlatform(createTestAppPlatform({ cloud: signedInCloud({ user: testUser() }) })),
+);
+afterEach(() => resetServices());
 
 describe('useStillShown', () => {
   it('answers false once another page covers the page, true again when it is back on top', async () => {

@@ -1,10 +1,14 @@
 import { IonApp } from '@ionic/react';
 import { fireEvent, render, screen } from '@testing-library/react';
+import { NEVER } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FirestorePaths } from '../../../data/cloud-layout';
 import type { GoogleSignIn, GoogleSignInAccount } from '../../../platform/google-sign-in/ports';
+import { createRecordingNotifications } from '../../../platform/notifications/recording';
+import { createRecordingPermissions } from '../../../platform/permissions/recording';
 import { createMemoryPreferenceStorage } from '../../../platform/prefs/memory';
 import { PrefKeys } from '../../../platform/prefs/schema';
+import type { BackgroundServiceRunner } from '../../../platform/runner/ports';
 import { provideAppPlatform, resetServices } from '../../../services/service-locator';
 import { startCloudFixture, type CloudFixture } from '../../../testing/cloud-fixture';
 import { createTestAppPlatform } from '../../../testing/test-app-platform';
@@ -65,13 +69,33 @@ function scriptedGoogle(answer: 'account' | Error) {
 async function showLogin(options: {
   answer?: 'account' | Error;
   permissionsDone?: boolean;
+  /** The phone already grants notifications and location, as after a sign-out. */
+  granted?: boolean;
   userDoc?: (uid: string) => Record<string, unknown>;
 }) {
   const cloud = await fixture.client();
   const prefs = await createMemoryPreferenceStorage().open();
   if (options.permissionsDone) await prefs.set(PrefKeys.permissionsCompleted, true);
   const { google, choose } = scriptedGoogle(options.answer ?? 'account');
-  provideAppPlatform(createTestAppPlatform({ cloud, prefs }));
+  const status = options.granted ? 'granted' : 'denied';
+  const permissions = createRecordingPermissions({ notification: status, location: status });
+  const runner: string[] = [];
+  const recordingRunner = {
+    configure: async () => undefined,
+    start: async () => void runner.push('start'),
+    isRunning: async () => true,
+    invoke: (name: string) => runner.push(name),
+    on: () => NEVER,
+  } as unknown as BackgroundServiceRunner;
+  provideAppPlatform(
+    createTestAppPlatform({
+      cloud,
+      prefs,
+      permissions,
+      runner: recordingRunner,
+      notifications: createRecordingNotifications(),
+    }),
+  );
   const bloc = new AuthBloc({
     auth: cloud.auth,
     googleSignIn: google,
@@ -99,30 +123,42 @@ async function showLogin(options: {
       </BlocRegistryProvider>
     </IonApp>,
   );
-  return { cloud, prefs, choose };
+  return { cloud, prefs, choose, runner };
 }
 
 const toast = () => document.querySelector('ion-toast');
 const button = () => screen.getByRole('button', { name: 'Continue with Google' });
 
 describe('LoginScreen', () => {
+  const profile = () => ({ phone: '+15550100', familyIds: [] });
   it.each([
-    ['permissions not done', false, undefined, 'replace /permissions'],
-    ['no user document', true, undefined, 'replace /profile-setup'],
-    [
-      'a profile with a phone',
-      true,
-      () => ({ phone: '+15550100', familyIds: [] }),
-      'replace /home',
-    ],
-  ])('after a sign-in with %s goes on', async (_case, permissionsDone, userDoc, route) => {
-    const { cloud, prefs, choose } = await showLogin({ permissionsDone, userDoc });
+    ['permissions not done', false, false, undefined, 'replace /permissions'],
+    ['no user document', true, false, undefined, 'replace /profile-setup'],
+    ['a profile with a phone', true, false, profile, 'replace /home'],
+    // A new user walks the steps even where the phone granted the rights already.
+    ['rights granted but no profile yet', false, true, undefined, 'replace /permissions'],
+  ])('after a sign-in with %s goes on', async (_case, permissionsDone, granted, userDoc, route) => {
+    const { cloud, prefs, choose } = await showLogin({ permissionsDone, granted, userDoc });
     fireEvent.click(button());
     await vi.waitFor(() => expect((button() as HTMLButtonElement).disabled).toBe(true));
     expect(button().querySelector('ion-spinner')).not.toBeNull();
     expect(screen.queryByText('Continue with Google')).toBeNull();
     choose();
     await vi.waitFor(() => expect(navigation.calls).toEqual([route]), { timeout: 5000 });
+    expect(prefs.get(PrefKeys.userId)).toBe(cloud.auth.currentUser!.uid);
+  });
+
+  it('sends a returning user whose phone still grants the rights home, starting tracking', async () => {
+    // The sign-out emptied the preferences; the user document kept the profile and the Raze.
+    const { cloud, prefs, choose, runner } = await showLogin({
+      granted: true,
+      userDoc: () => ({ phone: '+15550100', familyIds: ['f1'], currentFamilyId: 'f1' }),
+    });
+    fireEvent.click(button());
+    choose();
+    await vi.waitFor(() => expect(navigation.calls).toEqual(['replace /home']), { timeout: 5000 });
+    expect(prefs.get(PrefKeys.permissionsCompleted)).toBe(true);
+    expect(runner).toEqual(expect.arrayContaining(['start', 'setUserId']));
     expect(prefs.get(PrefKeys.userId)).toBe(cloud.auth.currentUser!.uid);
   });
 

@@ -5,6 +5,8 @@ import { FirestorePaths } from '../../../data/cloud-layout';
 import type { AuthUser } from '../../../platform/cloud/ports';
 import { debugLog } from '../../../platform/debug-log';
 import { PrefKeys } from '../../../platform/prefs/schema';
+import { BackgroundLocationService } from '../../../services/background/control';
+import { NotificationService } from '../../../services/notification-service';
 import { appPlatform } from '../../../services/service-locator';
 import type { AuthBloc } from '../../blocs/auth/auth-bloc';
 import { AuthGoogleSignInRequested } from '../../blocs/auth/auth-event';
@@ -14,6 +16,7 @@ import { useAppNavigator } from '../../navigation/app-navigator';
 import { useSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
 import { GoogleMark } from './google-mark';
+import { startGrantedServices, walkThroughGranted } from './returning-user';
 import { isProfileComplete } from './user-setup';
 import '../../widgets/first-run.css';
 import './login-screen.css';
@@ -27,10 +30,26 @@ export function LoginScreen() {
 
   useEffect(() => {
     const _handleAuthSuccess = async (user: AuthUser) => {
-      const { cloud, prefs } = appPlatform();
+      const { cloud, prefs, permissions } = appPlatform();
       const snapshot = await cloud.firestore.getDoc(FirestorePaths.user(user.uid));
       const profileComplete = isProfileComplete(snapshot);
-      const permissionsCompleted = prefs.get(PrefKeys.permissionsCompleted) === true;
+      let permissionsCompleted = prefs.get(PrefKeys.permissionsCompleted) === true;
+      // A sign-out forgets the walk-through with every other preference, but
+      // not what the phone granted: a returning user (the document holds a
+      // profile) who gave both rights already is not walked through them
+      // again, and the services start as the walk-through would start them.
+      // A new user always walks it, for its explanations and the battery step.
+      if (!permissionsCompleted && profileComplete && (await walkThroughGranted(permissions))) {
+        await prefs.set(PrefKeys.permissionsCompleted, true);
+        await startGrantedServices(
+          {
+            notifications: () => NotificationService.instance,
+            background: () => BackgroundLocationService.instance,
+          },
+          user.uid,
+        );
+        permissionsCompleted = true;
+      }
       await prefs.set(PrefKeys.userId, user.uid);
       if (!isShown()) return;
       if (!permissionsCompleted) navigator.replace('/permissions');

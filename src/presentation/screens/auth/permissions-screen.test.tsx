@@ -2,6 +2,7 @@ import { IonApp } from '@ionic/react';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { NEVER } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FirestorePaths } from '../../../data/cloud-layout';
 import { createRecordingNotifications } from '../../../platform/notifications/recording';
 import {
   createRecordingPermissions,
@@ -128,6 +129,22 @@ describe('PermissionsScreen', () => {
     press('Maybe later');
     await vi.waitFor(() => expect(navigation.replaced).toEqual(['/profile-setup']));
     expect(requests(w)).toEqual([]);
+    expect(w.prefs.get(PrefKeys.permissionsCompleted)).toBe(true);
+  });
+
+  it('leads a returning user, whose document holds a profile, home instead', async () => {
+    const w = await walk();
+    fixture.server.cloud.firestore.commit([
+      {
+        type: 'set',
+        path: FirestorePaths.user(w.uid),
+        data: { phone: '+919876543210', familyIds: ['f1'], currentFamilyId: 'f1' },
+      },
+    ]);
+    press('Skip for now');
+    press('Skip for now');
+    press('Maybe later');
+    await vi.waitFor(() => expect(navigation.replaced).toEqual(['/home']));
     expect(w.prefs.get(PrefKeys.permissionsCompleted)).toBe(true);
   });
 

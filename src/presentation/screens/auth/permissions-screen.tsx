@@ -9,6 +9,7 @@ import { useAppNavigator } from '../../navigation/app-navigator';
 import { useStillShown } from '../../widgets/use-still-shown';
 import { BatteryDialog } from './battery-dialog';
 import { PERMISSION_ITEMS } from './permission-items';
+import { afterWalkThrough } from './returning-user';
 import '../../widgets/first-run.css';
 import './permissions-screen.css';
 
@@ -30,7 +31,9 @@ export function PermissionsScreen() {
     } catch (error) {
       debugLog(`Error saving permissions state: ${String(error)}`);
     }
-    if (isShown()) navigator.replace('/profile-setup');
+    const { cloud } = appPlatform();
+    const next = await afterWalkThrough(cloud.firestore, cloud.auth.currentUser?.uid ?? null);
+    if (isShown()) navigator.replace(next);
   };
 
   const moveOn = async (step: number) => {

@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FirestorePaths } from '../../../data/cloud-layout';
 import { Timestamp } from '../../../platform/cloud/ports';
@@ -31,13 +31,22 @@ async function setUp(userDoc?: Record<string, unknown>) {
     ]);
   }
   provideAppPlatform(createTestAppPlatform({ cloud }));
+  // The reads of the user document the page starts, to wait for their answers.
+  const reads: Promise<unknown>[] = [];
+  const getDoc = cloud.firestore.getDoc.bind(cloud.firestore);
+  vi.spyOn(cloud.firestore, 'getDoc').mockImplementation((path) => {
+    const read = getDoc(path);
+    reads.push(read.catch(() => undefined));
+    return read;
+  });
   render(
     <IonApp>
       <ProfileSetupScreen />
     </IonApp>,
   );
   const stored = () => fixture.server.cloud.firestore.get(FirestorePaths.user(uid))?.data;
-  return { uid, cloud, stored };
+  const readsAnswered = () => act(async () => void (await Promise.all(reads)));
+  return { uid, cloud, stored, readsAnswered };
 }
 
 const nameField = () => screen.getByLabelText('Your Name') as HTMLInputElement;
@@ -113,18 +122,61 @@ describe('ProfileSetupScreen', () => {
     expect(cloud.auth.currentUser!.displayName).toBe('Asha Rao');
   });
 
-  it('keeps the Nests and creation time of a document already there', async () => {
+  it('keeps the Nests and creation time of a document already there, and goes home to them', async () => {
     const createdAt = Timestamp.fromMillis(1_600_000_000_000);
     const { stored } = await setUp({ familyIds: ['f1', 'f2'], currentFamilyId: 'f2', createdAt });
     type(phoneField(), '9876543210');
     submit();
-    await vi.waitFor(() => expect(navigation.replaced).toEqual(['/create-join-family']));
+    // Already in a Raze: not led to make or join another one.
+    await vi.waitFor(() => expect(navigation.replaced).toEqual(['/home']));
     expect(stored()).toMatchObject({
       familyIds: ['f1', 'f2'],
       currentFamilyId: 'f2',
       createdAt,
       phone: '+919876543210',
     });
+  });
+
+  it.each([
+    ['+447700900123', '+44', '7700900123'],
+    ['+9715012345678', '+971', '5012345678'],
+    ['+15550100', '+1', '5550100'],
+    // Not one of the offered prefixes followed by digits: the form starts empty.
+    ['+7 912 345', '+91', ''],
+    ['+4477009001234', '+91', ''],
+  ])('fills in a stored phone %s as %s and %s', async (phone, prefix, digits) => {
+    const { readsAnswered } = await setUp({ phone, phoneNumber: phone, familyIds: [] });
+    const select = screen.getByLabelText('Country code') as HTMLSelectElement;
+    await readsAnswered();
+    expect(phoneField().value).toBe(digits);
+    expect(select.value).toBe(prefix);
+  });
+
+  it('keeps what the user typed over a stored profile that arrives later', async () => {
+    const { cloud, uid } = await fixture.signIn('Asha');
+    fixture.server.cloud.firestore.commit([
+      { type: 'set', path: FirestorePaths.user(uid), data: { phone: '+447700900123' } },
+    ]);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const getDoc = cloud.firestore.getDoc.bind(cloud.firestore);
+    let answered!: Promise<unknown>;
+    vi.spyOn(cloud.firestore, 'getDoc').mockImplementationOnce((path) => {
+      const read = held.then(() => getDoc(path));
+      answered = read;
+      return read;
+    });
+    provideAppPlatform(createTestAppPlatform({ cloud }));
+    render(
+      <IonApp>
+        <ProfileSetupScreen />
+      </IonApp>,
+    );
+    type(phoneField(), '9123456780');
+    release();
+    await act(async () => void (await answered));
+    expect(phoneField().value).toBe('9123456780');
+    expect((screen.getByLabelText('Country code') as HTMLSelectElement).value).toBe('+91');
   });
 
   it('shows a failed write and stays with the entries kept', async () => {

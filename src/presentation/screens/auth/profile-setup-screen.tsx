@@ -1,11 +1,13 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { call, camera, person } from 'ionicons/icons';
-import { useId, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { debugLog } from '../../../platform/debug-log';
 import { appPlatform } from '../../../services/service-locator';
 import { useAppNavigator } from '../../navigation/app-navigator';
 import { useSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
 import { COUNTRY_PREFIXES, writeProfile } from './profile-write';
+import { readStoredProfile } from './returning-user';
 import '../../widgets/first-run.css';
 import './profile-setup-screen.css';
 
@@ -39,6 +41,30 @@ export function ProfileSetupScreen() {
   const [phone, setPhone] = useState('');
   const [errors, setErrors] = useState<ProfileErrors>({});
   const [isSaving, setIsSaving] = useState(false);
+  // Once the user types, the stored profile no longer fills the form.
+  const edited = useRef(false);
+
+  // A returning user (a new phone, a sign-in after a sign-out) finds the
+  // stored profile in the form, the phone split back into prefix and digits.
+  useEffect(() => {
+    if (user === null) return;
+    let live = true;
+    readStoredProfile(appPlatform().cloud.firestore, user.uid, PHONE_DIGITS).then(
+      (stored) => {
+        if (!live || edited.current) return;
+        if (stored.name !== null && (user.displayName ?? '') === '') setName(stored.name);
+        if (stored.prefix !== null && stored.digits !== null) {
+          setPrefix(stored.prefix);
+          setPhone(stored.digits);
+        }
+      },
+      // An unreadable document leaves the form as a new user finds it.
+      (error: unknown) => debugLog(`Error reading the stored profile: ${String(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [user]);
 
   const _saveProfile = async (event: FormEvent) => {
     event.preventDefault();
@@ -49,11 +75,12 @@ export function ProfileSetupScreen() {
     setIsSaving(true);
     try {
       const { cloud } = appPlatform();
-      await writeProfile(
+      const familyIds = await writeProfile(
         { auth: cloud.auth, firestore: cloud.firestore },
         { name, prefix, digits: phone },
       );
-      if (isShown()) navigator.replace('/create-join-family');
+      // A user who is in a Raze already is not asked to make or join one.
+      if (isShown()) navigator.replace(familyIds.length > 0 ? '/home' : '/create-join-family');
     } catch (error) {
       if (isShown()) showSnackBar({ message: `Error: ${String(error)}`, tone: 'failure' });
     } finally {
@@ -99,6 +126,7 @@ export function ProfileSetupScreen() {
                 aria-invalid={errors.name !== undefined}
                 aria-describedby={errors.name ? `${ids}-name-error` : undefined}
                 onChange={(event) => {
+                  edited.current = true;
                   setName(event.target.value);
                   // A message about the old text would be stale; the next Continue checks again.
                   setErrors(({ phone: phoneError }) => (phoneError ? { phone: phoneError } : {}));
@@ -121,7 +149,10 @@ export function ProfileSetupScreen() {
                 className="profile__prefix"
                 aria-label="Country code"
                 value={prefix}
-                onChange={(event) => setPrefix(event.target.value)}
+                onChange={(event) => {
+                  edited.current = true;
+                  setPrefix(event.target.value);
+                }}
               >
                 {COUNTRY_PREFIXES.map((code) => (
                   <option key={code} value={code}>
@@ -144,6 +175,7 @@ export function ProfileSetupScreen() {
                   aria-describedby={errors.phone ? `${ids}-phone-error` : undefined}
                   // Digits only: anything else typed or pasted is dropped.
                   onChange={(event) => {
+                    edited.current = true;
                     setPhone(event.target.value.replace(/\D/g, '').slice(0, PHONE_DIGITS));
                     setErrors(({ name: nameError }) => (nameError ? { name: nameError } : {}));
                   }}

@@ -11,6 +11,7 @@ import {
   type Firestore,
 } from '../../../platform/cloud/ports';
 import { debugLog, type DebugLog } from '../../../platform/debug-log';
+import { familyIdsOf } from './user-setup';
 
 export const COUNTRY_PREFIXES = [
   '+91',
@@ -39,10 +40,16 @@ export interface ProfileWriteDeps {
   readonly log?: DebugLog;
 }
 
-/** Writes nothing when nobody is signed in. A failed read or write of the document fails the call. */
-export async function writeProfile(deps: ProfileWriteDeps, input: ProfileInput): Promise<void> {
+/**
+ * Writes nothing when nobody is signed in. A failed read or write of the
+ * document fails the call. Answers the Nests the document keeps.
+ */
+export async function writeProfile(
+  deps: ProfileWriteDeps,
+  input: ProfileInput,
+): Promise<readonly string[]> {
   const user = deps.auth.currentUser;
-  if (user === null) return;
+  if (user === null) return [];
   const path = FirestorePaths.user(user.uid);
   const existing = await deps.firestore.getDoc(path);
   const name = input.name.trim();
@@ -68,4 +75,5 @@ export async function writeProfile(deps: ProfileWriteDeps, input: ProfileInput):
   } catch (error) {
     (deps.log ?? debugLog)(`updateDisplayName error (ignored): ${String(error)}`);
   }
+  return familyIdsOf(existing);
 }

@@ -1,4 +1,4 @@
-import { IonApp } from '@ionic/react';
+import { DefaultIonLifeCycleContext, IonApp, IonLifeCycleContext } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useEffect } from 'react';
 import { Subject } from 'rxjs';
@@ -83,14 +83,23 @@ function setup(
       switched.push(id);
       await options.switchFamily?.(id);
     },
+    get currentFamilyId() {
+      return currentRaze.id;
+    },
   } as unknown as FamilyService);
+  // Stands for the outlet, which tells the page when it is covered and shown again.
+  const lifeCycle = new DefaultIonLifeCycleContext();
   const view = render(
     <IonApp>
-      <HomeScreen />
+      <IonLifeCycleContext.Provider value={lifeCycle}>
+        <HomeScreen />
+      </IonLifeCycleContext.Provider>
     </IonApp>,
   );
-  return { switched, ...view };
+  return { switched, lifeCycle, ...view };
 }
+
+const currentRaze = { id: 'f1' as string | null };
 
 const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 const bannerShown = () => screen.queryByText('Background Location Restricted') !== null;
@@ -305,6 +314,24 @@ describe('switch-Nests sheet', () => {
     expect(snackBars.at(-1)).toEqual({ message: 'Switched to Solo', tone: 'accent' });
     expect(visibleTab()).toContain('Family tab');
   });
+
+  it.each([
+    ['another Raze became current (one was added from the menu)', 'f2', 4],
+    ['the Raze stayed the same', 'f1', 0],
+  ])(
+    'when home is shown again after a page over it and %s (now %s), rebuilds %i tabs',
+    async (_case, after, rebuilt) => {
+      currentRaze.id = 'f1';
+      const { lifeCycle } = setup();
+      await flush();
+      events.length = 0;
+      act(() => lifeCycle.ionViewWillLeave());
+      currentRaze.id = after;
+      act(() => lifeCycle.ionViewWillEnter());
+      await flush();
+      expect(events.filter((e) => e.endsWith('built'))).toHaveLength(rebuilt);
+    },
+  );
 
   it('keeps the tabs when the switch fails', async () => {
     setup({

@@ -1,4 +1,4 @@
-import { IonPage } from '@ionic/react';
+import { IonPage, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { settings } from '../../../config/settings';
 import type { FamilyInfo } from '../../../data/models/family-model';
@@ -51,6 +51,25 @@ export function HomeScreen() {
     };
   }, []);
   useUpdateCheck();
+
+  // A Raze created or joined from the menu opens its page over this one, and
+  // that page's "replace with home" brings this same page back: the tabs are
+  // rebuilt for whichever Raze became current meanwhile, as a switch does.
+  const razeWhenLeft = useRef<string | null | undefined>(undefined);
+  useIonViewWillLeave(() => {
+    razeWhenLeft.current = FamilyService.instance.currentFamilyId;
+  });
+  useIonViewWillEnter(() => {
+    const current = FamilyService.instance.currentFamilyId;
+    if (
+      razeWhenLeft.current !== undefined &&
+      current !== null &&
+      current !== razeWhenLeft.current
+    ) {
+      setTabContentKey((key) => key + 1);
+    }
+    razeWhenLeft.current = undefined;
+  });
 
   // Removed by the admin: a phone left with no Raze goes where one without a Raze starts.
   useEffect(() => {

@@ -29,6 +29,7 @@ import {
   useLiveFamilyMembersState,
   type LiveMembersSources,
 } from './live-members';
+import { OverlayPage } from '../../navigation/overlay-page';
 import { MemberHistoryScreen } from '../history/member-history-screen';
 import { MemberDetailScreen, type MemberDetailScreenProps } from './member-detail-screen';
 import { FamilyDialog } from './real-family/family-dialog';
@@ -439,14 +440,18 @@ export function RealFamilyScreen() {
           setDetail(null);
         }}
       >
-        {detail && <MemberDetailScreen {...detail} onClose={() => setDetailOpen(false)} />}
+        <OverlayPage>
+          {detail && <MemberDetailScreen {...detail} onClose={() => setDetailOpen(false)} />}
+        </OverlayPage>
       </IonModal>
       <IonModal
         className="member-history-modal"
         isOpen={history !== null}
         onDidDismiss={() => setHistory(null)}
       >
-        {history && <MemberHistoryScreen {...history} onClose={() => setHistory(null)} />}
+        <OverlayPage>
+          {history && <MemberHistoryScreen {...history} onClose={() => setHistory(null)} />}
+        </OverlayPage>
       </IonModal>
     </div>
   );

@@ -1,0 +1,22 @@
+/**
+ * The one part of Authentication the navigator's page guard reads, for tests
+ * of pages that have no cloud of their own: someone is, or nobody is, signed in.
+ */
+import type { AppPlatform } from '../platform/index';
+import type { AuthUser } from '../platform/cloud/ports';
+
+export interface SignedInSession {
+  user: AuthUser | null;
+}
+
+/** A cloud whose only part is `auth.currentUser`, read from `session` at each look. */
+export function signedInCloud(session: SignedInSession): AppPlatform['cloud'] {
+  const auth = {
+    get currentUser() {
+      return session.user;
+    },
+  };
+  return { auth } as unknown as AppPlatform['cloud'];
+}
+
+export const testUser = (uid = 'u1'): AuthUser => ({ uid }) as AuthUser;
