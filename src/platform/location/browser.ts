@@ -18,7 +18,6 @@ import { toFix } from './coords';
 import {
   DEFAULT_LOCATION_SETTINGS,
   LocationError,
-  type Fix,
   type LocationPermission,
   type LocationProvider,
   type LocationSettings,
