@@ -34,8 +34,11 @@ describe('the background tracking service in a web worker', () => {
     await server?.close();
   });
 
-  it("pushes the page's simulated position to the live node and the day's history", async () => {
+  it("pushes the position the page's browser reports to the live node and the day's history", async () => {
     const context = await newPhone(browser);
+    // Geolocation exists only in the window; the worker reads it over the runner's bridge.
+    await context.grantPermissions(['geolocation'], { origin: server.url });
+    await context.setGeolocation({ latitude: 51.5072, longitude: -0.1276, accuracy: 10 });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
@@ -49,11 +52,7 @@ describe('the background tracking service in a web worker', () => {
 
     await expect
       .poll(() => rtdb(`locations/${familyId}/${uid}`), { timeout: 20_000, interval: 500 })
-      .toMatchObject({
-        latitude: expect.any(Number),
-        longitude: expect.any(Number),
-        isActive: true,
-      });
+      .toMatchObject({ latitude: 51.5072, longitude: -0.1276, isActive: true });
     const live = (await rtdb(`locations/${familyId}/${uid}`)) as { timestamp: number };
     const day = new Date(live.timestamp);
     const key = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;

@@ -1,4 +1,5 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type RequestListener, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +8,7 @@ import { CloudCore, type CloudCoreOptions } from './cloud/cloud-core';
 import { attachSocketFronts } from './cloud/fronts/socket-fronts';
 import { attachCloudSocket, type SocketServerOptions } from './cloud/socket-server';
 import { createStaticHandler } from './static-files';
+import { certificateNames, type TlsFiles } from './tls-settings';
 
 export interface AppServerOptions {
   /** 0 picks a free port. */
@@ -16,11 +18,13 @@ export interface AppServerOptions {
   webRoot: string;
   /** The local cloud's storage and secrets; default: SQLite under `.data/`. */
   cloud?: CloudCoreOptions & SocketServerOptions;
+  /** Serves https and wss with this certificate instead of http and ws. */
+  tls?: TlsFiles;
 }
 
 export interface RunningAppServer {
   readonly url: string;
-  /** The local cloud's WebSocket address, e.g. ws://127.0.0.1:8080/cloud. */
+  /** The local cloud's WebSocket address, e.g. ws://127.0.0.1:8080/cloud (wss with `tls`). */
   readonly cloudUrl: string;
   readonly server: Server;
   readonly cloud: CloudCore;
@@ -36,17 +40,29 @@ export interface RunningAppServer {
  */
 export async function startAppServer(options: AppServerOptions): Promise<RunningAppServer> {
   const host = options.host ?? '127.0.0.1';
+  const tls = options.tls;
+  if (tls && options.cloud?.socketFronts) {
+    // A front is handed the raw TCP socket, which under TLS carries only ciphertext.
+    throw new Error('Socket fronts cannot hold TLS connections: set NUVARO_SOCKET_FRONTS=0');
+  }
   const cloud = await CloudCore.open(options.cloud);
   const serveStatic = createStaticHandler(options.webRoot);
   const serveAdmin = createAdminHandler(cloud);
-  const server = createServer((req, res) => {
+  const onRequest: RequestListener = (req, res) => {
     const handler = (req.url ?? '').startsWith(ADMIN_PREFIX) ? serveAdmin : serveStatic;
     handler(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
-  });
-  const socketOptions = { ...options.cloud, host };
+  };
+  const server: Server = tls
+    ? createHttpsServer({ cert: tls.cert, key: tls.key }, onRequest)
+    : createServer(onRequest);
+  const socketOptions = {
+    ...options.cloud,
+    host,
+    ...(tls ? { certificateNames: certificateNames(tls.cert) } : {}),
+  };
   const sockets = options.cloud?.socketFronts
     ? await attachSocketFronts(server, cloud, options.cloud.socketFronts, socketOptions)
     : attachCloudSocket(server, cloud, socketOptions);
@@ -57,8 +73,8 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
   const { port } = server.address() as AddressInfo;
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${host}:${port}`,
-    cloudUrl: `ws://${host}:${port}/cloud`,
+    url: `${tls ? 'https' : 'http'}://${host}:${port}`,
+    cloudUrl: `${tls ? 'wss' : 'ws'}://${host}:${port}/cloud`,
     server,
     cloud,
     socketFrontPids: () => sockets.pids(),

@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAppServer } from './app-server';
+import { readTlsSettings, type TlsFiles } from './tls-settings';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -20,10 +21,10 @@ function envNumber(name: string, fallback: number, max: number, unit: string): n
 /**
  * Child processes holding the phones' sockets: NUVARO_SOCKET_FRONTS, else a
  * quarter of the cores (at most 4), so this process keeps a core for the
- * engines; 0 keeps the sockets here.
+ * engines; 0 keeps the sockets here, as it must under TLS.
  */
-function socketFronts(): number {
-  const fallback = Math.min(4, Math.floor(availableParallelism() / 4));
+function socketFronts(tls: TlsFiles | undefined): number {
+  const fallback = tls ? 0 : Math.min(4, Math.floor(availableParallelism() / 4));
   return envNumber('NUVARO_SOCKET_FRONTS', fallback, 64, 'whole number');
 }
 
@@ -42,15 +43,21 @@ async function main(): Promise<void> {
     throw new Error(`PORT must be a port number, got "${process.env.PORT}"`);
   }
   const memory = process.argv.includes('--memory');
-  const fronts = socketFronts();
+  const tls = readTlsSettings();
+  const fronts = socketFronts(tls);
   const dataDir = path.resolve(process.env.NUVARO_DATA_DIR ?? '.data');
-  // The dev server (`npm run dev`) serves the pages from its own origin and forwards the socket.
-  const allowedOrigins = (process.env.NUVARO_DEV_ORIGIN ?? '')
+  // The dev server (`npm run dev`) serves the pages from its own origin and forwards the socket,
+  // as a reverse proxy does from the address the family opens.
+  const allowedOrigins = [process.env.NUVARO_DEV_ORIGIN, process.env.NUVARO_PUBLIC_ORIGIN]
+    .join(',')
     .split(',')
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '');
+  const host = process.env.NUVARO_HOST?.trim() || '127.0.0.1';
   const running = await startAppServer({
     port,
+    host,
+    ...(tls ? { tls } : {}),
     webRoot: path.join(here, '..', 'dist'),
     cloud: {
       memory,

@@ -60,6 +60,8 @@ export interface WalkOptions {
   readonly phoneDigits?: string;
   /** The simulated route this device follows, chosen before the app first starts. */
   readonly simulatedRoute?: string;
+  /** Where the browser says the device is, set before the app first starts. */
+  readonly geolocation?: { readonly latitude: number; readonly longitude: number };
   /** Whether the phone grants system notifications (else the app shows its in-page banner). */
   readonly notifications?: boolean;
   /** Defaults to this run's server. */
@@ -118,6 +120,9 @@ export async function phoneAtHome(browser: Browser, options: WalkOptions): Promi
   );
   if (options.clockOffsetMs !== undefined) {
     await context.clock.install({ time: Date.now() + options.clockOffsetMs });
+  }
+  if (options.geolocation !== undefined) {
+    await context.setGeolocation({ ...options.geolocation, accuracy: 10 });
   }
   const page = await context.newPage();
   const errors: string[] = [];

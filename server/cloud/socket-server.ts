@@ -9,6 +9,7 @@
  * allows (the dev server's). Clients that are no browser send none.
  */
 import type { IncomingMessage, Server } from 'node:http';
+import { Server as HttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CLOUD_SOCKET_PATH, MAX_FRAME_BYTES } from '../../src/platform/cloud/local/wire';
@@ -27,16 +28,29 @@ export interface SocketServerOptions {
    * 0 or none keeps them in this process.
    */
   socketFronts?: number;
+  /** The names the server's certificate is valid for: its https pages there are its own too. */
+  certificateNames?: readonly string[];
 }
 
-/** The origins of this server's own pages, whichever loopback name the browser used. */
-export function ownOrigins(server: Server, host: string): string[] {
+/**
+ * The origins of this server's own pages, whichever loopback name the
+ * browser used, and over https also the names its certificate is valid for:
+ * a page at one of those is served by no one else.
+ */
+export function ownOrigins(
+  server: Server,
+  host: string,
+  certificateNames: readonly string[] = [],
+): string[] {
   const address = server.address();
   if (!address || typeof address !== 'object') return [];
   const port = address.port;
+  const secure = server instanceof HttpsServer;
+  const bracketed = (name: string) => (name.includes(':') ? `[${name}]` : name);
   const hosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
-  if (host !== '0.0.0.0' && host !== '::') hosts.add(host.includes(':') ? `[${host}]` : host);
-  return [...hosts].map((name) => `http://${name}:${port}`);
+  if (host !== '0.0.0.0' && host !== '::') hosts.add(bracketed(host));
+  if (secure) for (const name of certificateNames) hosts.add(bracketed(name));
+  return [...hosts].map((name) => `${secure ? 'https' : 'http'}://${name}:${port}`);
 }
 
 function originOf(text: string): string | null {
@@ -61,7 +75,8 @@ export function cloudUpgradeCheck(
     const given = originOf(origin);
     if (given === null) return false;
     return (
-      allowed.includes(given) || ownOrigins(server, options.host ?? '127.0.0.1').includes(given)
+      allowed.includes(given) ||
+      ownOrigins(server, options.host ?? '127.0.0.1', options.certificateNames).includes(given)
     );
   };
   return (req, socket) => {

@@ -58,7 +58,11 @@ export interface Settings {
   /** Address of the local cloud; empty means the origin that served the app. */
   readonly localCloudUrl: string;
   readonly firebase: FirebaseWebConfig;
-  /** Where positions come from; the simulated provider is the default with the local cloud. */
+  /**
+   * Where positions come from. `browser` and `capacitor` both mean the
+   * device's real position (the native provider on a phone, the browser's
+   * geolocation elsewhere); `simulated` walks a scripted route everywhere.
+   */
   readonly locationSource: LocationSourceKind;
   readonly geocoding: GeocodingKind;
   /** Reverse-geocoding endpoint for the `http` geocoder; `{lat}` and `{lng}` are filled in. */
@@ -95,7 +99,7 @@ export const settings: Settings = Object.freeze({
   locationSource: oneOf<LocationSourceKind>(
     'VITE_LOCATION_SOURCE',
     ['simulated', 'browser', 'capacitor'],
-    cloud === 'local' ? 'simulated' : 'browser',
+    'browser',
   ),
   geocoding: oneOf<GeocodingKind>('VITE_GEOCODING', ['offline', 'http', 'capacitor'], 'offline'),
   geocodingEndpoint: text('VITE_GEOCODING_ENDPOINT', ''),

@@ -60,3 +60,13 @@ export async function simulatedSeed(prefs: PreferenceStore, random: SecureRandom
   await prefs.set(PrefKeys.simulatedSeed, seed);
   return seed;
 }
+
+/**
+ * Whether this device walks a scripted route instead of reporting where it
+ * is: when the build asks for it, or when the device holds a route of its
+ * own (a demo phone, a browser test). The window and the background service
+ * both ask this of the same store, so they never disagree.
+ */
+export function usesSimulatedLocation(config: Settings, prefs: PreferenceStore): boolean {
+  return config.locationSource === 'simulated' || prefs.get(PrefKeys.simulatedRoute) !== undefined;
+}

@@ -12,7 +12,12 @@ import type { StartupPlatform } from '../main';
 import type { AppInfo, FileOpener, TemporaryFiles } from './app-info/ports';
 import { createStaticAppInfo, createWebFiles } from './app-info/web';
 import type { Cloud } from './cloud/ports';
-import { createGeocoder, loadCloud, simulatedSeed } from './context-adapters';
+import {
+  createGeocoder,
+  loadCloud,
+  simulatedSeed,
+  usesSimulatedLocation,
+} from './context-adapters';
 import { debugLog } from './debug-log';
 import { batteryBridgeTargets } from './device/bridged-battery';
 import type { Battery, Connectivity } from './device/ports';
@@ -48,6 +53,8 @@ import { createWorkerRunner } from './runner/worker-runner';
 
 export interface AppPlatform {
   readonly native: boolean;
+  /** Positions come from a scripted route, not the device; the map says so. */
+  readonly simulatedLocation: boolean;
   readonly display: Display;
   readonly cloud: Cloud;
   readonly googleSignIn: GoogleSignIn;
@@ -114,10 +121,13 @@ export async function createAppPlatform(options: AppPlatformOptions = {}): Promi
   ]);
   const prefs = await (cap ? cap.openCapacitorPreferenceStore() : openIndexedDbPreferenceStore());
   const random = createCryptoRandom();
-  const seed = config.locationSource === 'simulated' ? await simulatedSeed(prefs, random) : 0;
+  const simulatedLocation = usesSimulatedLocation(config, prefs);
+  const seed = simulatedLocation ? await simulatedSeed(prefs, random) : 0;
   const webFiles = cap ? undefined : createWebFiles();
 
-  const platform: AppPlatform = lazily<Omit<AppPlatform, 'native' | 'prefs' | 'random'>>({
+  const platform: AppPlatform = lazily<
+    Omit<AppPlatform, 'native' | 'simulatedLocation' | 'prefs' | 'random'>
+  >({
     display: () => (cap ? cap.createCapacitorDisplay() : createWebDisplay()),
     cloud: makeCloud,
     googleSignIn: () => {
@@ -126,15 +136,10 @@ export async function createAppPlatform(options: AppPlatformOptions = {}): Promi
       return popup!.createFirebasePopupGoogleSignIn();
     },
     location: () => {
-      switch (config.locationSource) {
-        case 'simulated':
-          return createSimulatedLocationProvider({ prefs, seed });
-        case 'capacitor':
-          // A web build of a phone configuration still has the browser's geolocation.
-          return cap ? cap.createCapacitorLocationProvider() : createBrowserLocationProvider();
-        case 'browser':
-          return createBrowserLocationProvider();
-      }
+      if (simulatedLocation) return createSimulatedLocationProvider({ prefs, seed });
+      // The device's own position: the native provider on a phone (the one the
+      // background service uses there too), the browser's geolocation elsewhere.
+      return cap ? cap.createCapacitorLocationProvider() : createBrowserLocationProvider();
     },
     geocoder: () => createGeocoder(config, cap),
     notifications: () => (cap ? cap.createCapacitorNotifications() : createWebNotifications()),
@@ -162,6 +167,7 @@ export async function createAppPlatform(options: AppPlatformOptions = {}): Promi
   }) as AppPlatform;
   Object.defineProperties(platform, {
     native: { value: native, enumerable: true },
+    simulatedLocation: { value: simulatedLocation, enumerable: true },
     prefs: { value: prefs, enumerable: true },
     random: { value: random, enumerable: true },
   });

@@ -11,7 +11,12 @@
 import { settings, type Settings } from '../config/settings';
 import type { TrackingEnvironment } from '../services/background/on-start';
 import { systemClock } from './clock/system';
-import { createGeocoder, loadCloud, simulatedSeed } from './context-adapters';
+import {
+  createGeocoder,
+  loadCloud,
+  simulatedSeed,
+  usesSimulatedLocation,
+} from './context-adapters';
 import { debugLog } from './debug-log';
 import { createBridgedBattery } from './device/bridged-battery';
 import { createWebConnectivity } from './device/web-connectivity';
@@ -48,7 +53,7 @@ export async function createServiceEnvironment(
     cloud: makeCloud(),
     async devices(prefs) {
       let location: LocationProvider;
-      if (config.locationSource === 'simulated') {
+      if (usesSimulatedLocation(config, prefs)) {
         // Same store, same seed: the worker's simulated phone stands where the window's does.
         const seed = await simulatedSeed(prefs, createCryptoRandom());
         location = createSimulatedLocationProvider({ prefs, seed });

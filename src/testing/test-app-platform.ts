@@ -6,7 +6,7 @@
 import type { AppPlatform } from '../platform/index';
 
 export function createTestAppPlatform(adapters: Partial<AppPlatform>): AppPlatform {
-  return new Proxy({ native: false, ...adapters } as AppPlatform, {
+  return new Proxy({ native: false, simulatedLocation: false, ...adapters } as AppPlatform, {
     get(target, key, receiver) {
       if (typeof key === 'string' && !(key in target) && key !== 'then') {
         throw new Error(`The test platform has no "${key}" adapter`);

@@ -4,13 +4,20 @@
  * geolocation exists at all, and a switched-off service shows up as a failed
  * fix. A permission the user dismissed stays askable; only a refusal the
  * browser remembers counts as "deniedForever".
+ *
+ * Every stream shares one watch of the browser's. While a watch is open, a
+ * browser answers a further watch or a request for one fix only with the
+ * next position its source reports, and a device standing still (or a
+ * browser whose position is set by hand) may report none for a long time:
+ * the open app's stream and the background service's would wait on each
+ * other forever. So a second stream starts from the shared watch's last
+ * position, and one fix asked for while the watch is open is that position.
  */
-import { Observable } from 'rxjs';
+import { firstValueFrom, map, Observable, ReplaySubject, share } from 'rxjs';
 import { toFix } from './coords';
 import {
   DEFAULT_LOCATION_SETTINGS,
   LocationError,
-  type Fix,
   type LocationPermission,
   type LocationProvider,
   type LocationSettings,
@@ -31,6 +38,33 @@ export function createBrowserLocationProvider(
   const geolocation = options.geolocation ?? nav?.geolocation;
   const permissions = options.permissions ?? nav?.permissions;
   let settings: LocationSettings = DEFAULT_LOCATION_SETTINGS;
+  let watching = false;
+
+  const watch = new Observable<GeolocationPosition>((subscriber) => {
+    if (!geolocation) {
+      subscriber.error(
+        new LocationError('service-disabled', 'Geolocation is not available in this browser'),
+      );
+      return;
+    }
+    watching = true;
+    const id = geolocation.watchPosition(
+      (position) => subscriber.next(position),
+      (error) => subscriber.error(toLocationError(error)),
+      HIGH_ACCURACY,
+    );
+    return () => {
+      watching = false;
+      geolocation.clearWatch(id);
+    };
+  }).pipe(
+    share({
+      connector: () => new ReplaySubject<GeolocationPosition>(1),
+      resetOnError: true,
+      resetOnComplete: true,
+      resetOnRefCountZero: true,
+    }),
+  );
 
   const queryPermission = async (): Promise<LocationPermission | undefined> => {
     if (!permissions) return undefined;
@@ -42,7 +76,7 @@ export function createBrowserLocationProvider(
     }
   };
 
-  const onePosition = () =>
+  const askOnce = () =>
     new Promise<GeolocationPosition>((resolve, reject) => {
       if (!geolocation) {
         reject(
@@ -56,6 +90,7 @@ export function createBrowserLocationProvider(
         HIGH_ACCURACY,
       );
     });
+  const onePosition = () => (watching ? firstValueFrom(watch) : askOnce());
 
   return {
     isServiceEnabled: async () => geolocation !== undefined,
@@ -81,23 +116,11 @@ export function createBrowserLocationProvider(
       const position = await onePosition();
       return toFix(position.coords, position.timestamp);
     },
-    positionStream: (requested) => {
-      const streamSettings = requested ?? settings;
-      return new Observable<Fix>((subscriber) => {
-        if (!geolocation) {
-          subscriber.error(
-            new LocationError('service-disabled', 'Geolocation is not available in this browser'),
-          );
-          return;
-        }
-        const id = geolocation.watchPosition(
-          (position) => subscriber.next(toFix(position.coords, position.timestamp)),
-          (error) => subscriber.error(toLocationError(error)),
-          HIGH_ACCURACY,
-        );
-        return () => geolocation.clearWatch(id);
-      }).pipe(applyRequestSettings(streamSettings));
-    },
+    positionStream: (requested) =>
+      watch.pipe(
+        map((position) => toFix(position.coords, position.timestamp)),
+        applyRequestSettings(requested ?? settings),
+      ),
   };
 }
 

@@ -131,6 +131,47 @@ describe('the browser location provider', () => {
     ]);
   });
 
+  it('shares one watch: a later stream and a fix asked for meanwhile start from its last position', async () => {
+    const script = scriptedGeolocation();
+    script.answerOne((ok) => ok(position(9_000, coords(40.2, -8.41))));
+    const provider = createBrowserLocationProvider({ geolocation: script.geolocation });
+    const first: number[] = [];
+    const second: number[] = [];
+    const a = provider.positionStream().subscribe((f) => first.push(f.latitude!));
+    script.emit(position(1_000, coords(38.72, -9.14)));
+
+    // A browser would answer these only at the next position its source reports.
+    const b = provider.positionStream().subscribe((f) => second.push(f.latitude!));
+    expect(await provider.getCurrentPosition()).toMatchObject({
+      latitude: 38.72,
+      timestamp: 1_000,
+    });
+    expect(await provider.requestPermission()).toBe('granted');
+    script.emit(position(61_000, coords(41.16, -8.63)));
+    expect(first).toEqual([38.72, 41.16]);
+    expect(second).toEqual([38.72, 41.16]);
+
+    a.unsubscribe();
+    b.unsubscribe();
+    expect(await provider.getCurrentPosition()).toMatchObject({ latitude: 40.2 });
+    expect(script.calls).toEqual([
+      'watchPosition {"enableHighAccuracy":true,"maximumAge":0}',
+      'clearWatch 1',
+      'getCurrentPosition {"enableHighAccuracy":true,"maximumAge":0}',
+    ]);
+  });
+
+  it('waits for the shared watch when a fix is asked for before it has a position', async () => {
+    const script = scriptedGeolocation();
+    const provider = createBrowserLocationProvider({ geolocation: script.geolocation });
+    const subscription = provider.positionStream().subscribe();
+    const fix = provider.getCurrentPosition();
+    script.emit(position(2_000, coords(38.72, -9.14)));
+    expect(await fix).toMatchObject({ latitude: 38.72 });
+    subscription.unsubscribe();
+    expect(script.calls.filter((call) => call.startsWith('getCurrentPosition'))).toEqual([]);
+  });
+
   it.each([
     [1, 'permission-denied'],
     [2, 'position-unavailable'],

@@ -287,6 +287,30 @@ describe('background tracking service', () => {
     expect(phone.updates).toEqual([]);
   });
 
+  it('gets positions once the provider recovers, after its stream and its first fix failed', async () => {
+    const phone = await startPhone({ routeId: 'home-still' });
+    const { uid, familyId } = await signedInMember(phone);
+    phone.location.setSilent(true);
+    await phone.control.start();
+    await phone.control.configureForUser(familyId, uid);
+    await until(async () => (await status(phone)) === STATUS.initialized, 'start-up');
+    phone.location.injectError();
+    phone.clock.advance(30_000);
+    await until(() => phone.clock.pending() >= 3, 'the fix request');
+    phone.location.injectError();
+    await until(async () => (await status(phone)) === STATUS.noCoordinates, 'no_coordinates');
+    expect(phone.updates).toEqual([]);
+
+    phone.location.setSilent(false);
+    phone.clock.advance(5_000);
+    await until(() => phone.updates.length > 0, 'a push from the renewed stream');
+    const { latitude, longitude } = phone.location.peek();
+    expect(fixture.node(DatabasePaths.memberLocation(familyId, uid))).toMatchObject({
+      latitude: expect.closeTo(latitude!, 3),
+      longitude: expect.closeTo(longitude!, 3),
+    });
+  });
+
   it('records a failed start-up and its time', async () => {
     const phone = await startPhone({ crash: true });
     await phone.control.start();

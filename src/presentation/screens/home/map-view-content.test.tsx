@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FamilyInfo, FamilyMemberData } from '../../../data/models/family-model';
 import { LocationModel } from '../../../data/models/location-model';
 import type { DataSnapshot } from '../../../platform/cloud/ports';
-import type { Fix, LocationProvider } from '../../../platform/location/ports';
+import { LocationError, type Fix, type LocationProvider } from '../../../platform/location/ports';
 import { FamilyService } from '../../../services/family-service';
 import { provideAppPlatform, resetServices } from '../../../services/service-locator';
 import { SosAlarms } from '../../../services/sos-alarms';
@@ -73,8 +73,10 @@ function member(userId: string, location?: ReturnType<typeof node>) {
 
 interface Setup {
   readonly familyId?: string | null;
-  readonly fix?: Promise<Fix>;
+  /** One answer for every request, or the answer to each request in turn. */
+  readonly fix?: Promise<Fix> | (() => Promise<Fix>);
   readonly serviceEnabled?: boolean;
+  readonly simulatedLocation?: boolean;
 }
 
 function setup(options: Setup = {}) {
@@ -86,7 +88,10 @@ function setup(options: Setup = {}) {
     checkPermission: async () => 'granted',
     requestPermission: async () => 'granted',
     changeSettings: async () => undefined,
-    getCurrentPosition: () => options.fix ?? new Promise<Fix>(() => undefined),
+    getCurrentPosition: () =>
+      typeof options.fix === 'function'
+        ? options.fix()
+        : (options.fix ?? new Promise<Fix>(() => undefined)),
     positionStream: () => new Subject<Fix>(),
   };
   provideAppPlatform(
@@ -96,6 +101,7 @@ function setup(options: Setup = {}) {
         database: { watch: () => locations },
       } as never,
       location: provider,
+      simulatedLocation: options.simulatedLocation ?? false,
     }),
   );
   vi.spyOn(FamilyService, 'instance', 'get').mockReturnValue({
@@ -103,14 +109,14 @@ function setup(options: Setup = {}) {
     getFamilyInfo: async () => new FamilyInfo({ familyId: 'fam', name: 'The Testers' }),
     getFamilyMembersStream: () => members,
   } as unknown as FamilyService);
-  render(
+  const view = render(
     <IonApp>
       <MapViewContent onOpenDrawer={() => pushed.push('drawer')} />
     </IonApp>,
   );
   const live = (value: Record<string, unknown>) =>
     act(() => locations.next({ key: 'fam', exists: true, val: () => value }));
-  return { members, live };
+  return { members, live, view };
 }
 
 const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
@@ -130,19 +136,26 @@ afterEach(() => {
 });
 
 describe('MapViewContent', () => {
-  it('fits the members and the default coordinate 500 ms after the map is ready', async () => {
+  it('fits the members alone 500 ms after the map is ready while the own position is unknown', async () => {
     const { members } = setup();
     await flush();
-    act(() => members.next([member(ADA), member('max', node(12.5, 77.5, NOW))]));
+    act(() =>
+      members.next([
+        member(ADA),
+        member('max', node(12.5, 77.5, NOW)),
+        member('eve', node(13, 78, NOW)),
+      ]),
+    );
     await flush();
     expect(screen.getByText('The Testers')).toBeTruthy();
     fits.length = 0;
     await act(() => vi.advanceTimersByTimeAsync(500));
+    // The default coordinate stands for a position not yet known, so it is not framed.
     expect(fits).toEqual([
       {
         bounds: {
-          southWest: { latitude: 12.5, longitude: 77.209 },
-          northEast: { latitude: 28.6139, longitude: 77.5 },
+          southWest: { latitude: 12.5, longitude: 77.5 },
+          northEast: { latitude: 13, longitude: 78 },
         },
         paddingPx: 80,
       },
@@ -247,6 +260,68 @@ describe('MapViewContent', () => {
     expect(log).toHaveBeenCalledWith('Error getting location: Error: no fix');
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
+
+  it('asks again after failed fixes, 2 s, 4 s, 8 s … at most a minute apart, and places "me" once one comes', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const asked: number[] = [];
+    const answers: (() => Promise<Fix>)[] = [
+      () => Promise.reject(new LocationError('timeout', 'Timeout expired')),
+      () => Promise.reject(new LocationError('position-unavailable', 'No position')),
+      () => Promise.resolve({ timestamp: NOW }),
+      ...Array.from({ length: 5 }, () => () => Promise.reject(new Error('no fix'))),
+      () => Promise.resolve({ latitude: 38.72, longitude: -9.14, timestamp: NOW }),
+    ];
+    const { members } = setup({
+      fix: () => {
+        asked.push(Date.now() - NOW);
+        return answers.shift()!();
+      },
+    });
+    await flush();
+    act(() => members.next([member(ADA), member('max', node(41.15, -8.61, NOW))]));
+    await flush();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(lastMarkers().map((m) => m.id)).toEqual(['max']);
+
+    await act(() => vi.advanceTimersByTimeAsync(10 * 60_000));
+    expect(asked).toEqual([0, 2000, 6000, 14_000, 30_000, 62_000, 122_000, 182_000, 242_000]);
+    expect(lastMarkers().map((m) => m.id)).toEqual(['me', 'max']);
+    expect(drawn.at(-1)?.userLocation).toEqual({ latitude: 38.72, longitude: -9.14 });
+    expect(fits.at(-1)?.bounds).toEqual({
+      southWest: { latitude: 38.72, longitude: -9.14 },
+      northEast: { latitude: 41.15, longitude: -8.61 },
+    });
+  });
+
+  it.each([
+    ['after a refusal', new LocationError('permission-denied', 'User denied Geolocation'), false],
+    ['once the tab is gone', new LocationError('timeout', 'Timeout expired'), true],
+  ])('stops asking %s', async (_, failure, leave) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let asked = 0;
+    const { view } = setup({
+      fix: () => {
+        asked += 1;
+        return Promise.reject(failure);
+      },
+    });
+    await flush();
+    if (leave) view.unmount();
+    await act(() => vi.advanceTimersByTimeAsync(10 * 60_000));
+    expect(asked).toBe(1);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'shows the "Simulated location" chip only on a simulated device (%s)',
+    async (simulated, n) => {
+      setup({ simulatedLocation: simulated });
+      await flush();
+      expect(screen.queryAllByText('Simulated location')).toHaveLength(n);
+    },
+  );
 
   it('opens the drawer, the inbox and the Raze selector from the top bar', async () => {
     setup();

@@ -12,11 +12,12 @@ import { debugLog } from '../../../platform/debug-log';
 import { FamilyService } from '../../../services/family-service';
 import { appPlatform } from '../../../services/service-locator';
 import { useAppNavigator } from '../../navigation/app-navigator';
-import { MapView, type LatLng, type MapController, type MapMarker } from '../../widgets/map-view';
+import { MapView, type MapController } from '../../widgets/map-view';
 import { NotificationBell } from '../../widgets/notification-inbox/notification-bell';
 import { NotificationInboxSheet } from '../../widgets/notification-inbox-sheet';
 import { useSosAlarms } from '../../widgets/sos-alarm/use-sos-alarms';
 import { useLiveFamilyMembersState } from './live-members';
+import { useOwnPosition } from './use-own-position';
 import {
   DEFAULT_POSITION,
   FIT_AFTER_READY_MS,
@@ -44,9 +45,9 @@ export interface MapViewContentProps {
 export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
   const navigator = useAppNavigator();
   const [signedInUid] = useState(() => appPlatform().cloud.auth.currentUser?.uid);
-  const [currentPosition, setCurrentPosition] = useState<LatLng>(DEFAULT_POSITION);
-  const [isLoading, setIsLoading] = useState(true);
-  const [me, setMe] = useState<MapMarker | null>(null);
+  const { position: ownPosition, isLoading } = useOwnPosition();
+  const currentPosition = ownPosition ?? DEFAULT_POSITION;
+  const me = useMemo(() => (ownPosition === null ? null : meMarker(ownPosition)), [ownPosition]);
   const [familyName, setFamilyName] = useState('My Family');
   const [familyId, setFamilyId] = useState<string | null>(null);
   const [selectorOpen, setSelectorOpen] = useState(false);
@@ -61,46 +62,21 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
   const markers = useMemo(() => (me === null ? members : [me, ...members]), [me, members]);
 
   const controller = useRef<MapController | null>(null);
-  const latest = useRef({ markers, currentPosition });
+  const latest = useRef({ markers });
   useEffect(() => {
-    latest.current = { markers, currentPosition };
-  }, [markers, currentPosition]);
+    latest.current = { markers };
+  }, [markers]);
 
   const _fitAllMarkers = useCallback(() => {
     const map = controller.current;
     if (map === null) return;
-    const bounds = fitAllMarkersBounds(latest.current.markers, latest.current.currentPosition);
+    const bounds = fitAllMarkersBounds(latest.current.markers);
     if (bounds !== null) map.animateToBounds(bounds, FIT_PADDING_PX);
   }, []);
 
-  // _getCurrentLocation and _loadFamilyMembers, side by side.
+  // _getCurrentLocation (useOwnPosition) and _loadFamilyMembers, side by side.
   useEffect(() => {
     let shown = true;
-    const provider = appPlatform().location;
-    void (async () => {
-      try {
-        if (!(await provider.isServiceEnabled()) && !(await provider.requestService())) {
-          if (shown) setIsLoading(false);
-          return;
-        }
-        if ((await provider.checkPermission()) === 'denied') {
-          if ((await provider.requestPermission()) !== 'granted') {
-            if (shown) setIsLoading(false);
-            return;
-          }
-        }
-        const fix = await provider.getCurrentPosition();
-        if (!shown || fix.latitude === undefined || fix.longitude === undefined) return;
-        const position = { latitude: fix.latitude, longitude: fix.longitude };
-        latest.current = { ...latest.current, currentPosition: position };
-        setCurrentPosition(position);
-        setIsLoading(false);
-        setMe(meMarker(position));
-      } catch (error) {
-        debugLog(`Error getting location: ${String(error)}`);
-        if (shown) setIsLoading(false);
-      }
-    })();
     void (async () => {
       try {
         const service = FamilyService.instance;
@@ -182,6 +158,9 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
         </button>
         <NotificationBell onOpen={() => setInboxOpen(true)} />
       </header>
+      {appPlatform().simulatedLocation && (
+        <p className="map-view-content__simulated">Simulated location</p>
+      )}
       {isLoading && (
         <div className="map-view-content__loading" role="progressbar" aria-label="Loading map">
           <IonSpinner name="crescent" />

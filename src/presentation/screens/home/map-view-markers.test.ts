@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FamilyMemberData } from '../../../data/models/family-model';
 import { LocationModel } from '../../../data/models/location-model';
-import {
-  DEFAULT_POSITION,
-  _formatLastSeen,
-  fitAllMarkersBounds,
-  meMarker,
-  memberMarkers,
-} from './map-view-markers';
+import { _formatLastSeen, fitAllMarkersBounds, meMarker, memberMarkers } from './map-view-markers';
 
 const MINUTE = 60_000;
 const NOW = Date.UTC(2026, 11, 20, 10, 0, 0);
@@ -117,21 +111,25 @@ describe('member markers', () => {
 
 describe('fitting all markers', () => {
   it('fits nothing without markers', () => {
-    expect(fitAllMarkersBounds([], DEFAULT_POSITION)).toBeNull();
+    expect(fitAllMarkersBounds([])).toBeNull();
   });
 
-  it('includes the default coordinate while the user position is unknown', () => {
-    const [max] = memberMarkers([member('max', at(12.5, 77.5, 0), true)], 'ada', NOW);
-    expect(fitAllMarkersBounds([max!], DEFAULT_POSITION)).toEqual({
-      southWest: { latitude: 12.5, longitude: 77.209 },
-      northEast: { latitude: 28.6139, longitude: 77.5 },
+  it('frames only the members while the user position is unknown, never the default coordinate', () => {
+    const [max, eve] = memberMarkers(
+      [member('max', at(38.72, -9.14, 0), true), member('eve', at(41.15, -8.61, 0), true)],
+      'ada',
+      NOW,
+    );
+    expect(fitAllMarkersBounds([max!, eve!])).toEqual({
+      southWest: { latitude: 38.72, longitude: -9.14 },
+      northEast: { latitude: 41.15, longitude: -8.61 },
     });
   });
 
   it('fits the user and one member once the position is known', () => {
     const me = meMarker({ latitude: 55.67, longitude: 12.56 });
     const [max] = memberMarkers([member('max', at(55.6, 13, 0), true)], 'ada', NOW);
-    expect(fitAllMarkersBounds([me, max!], me.position)).toEqual({
+    expect(fitAllMarkersBounds([me, max!])).toEqual({
       southWest: { latitude: 55.6, longitude: 12.56 },
       northEast: { latitude: 55.67, longitude: 13 },
     });

@@ -71,11 +71,13 @@ export function memberMarkers(
   return markers;
 }
 
-/** The bounds `_fitAllMarkers` moves to: every marker and the camera target; none without markers. */
-export function fitAllMarkersBounds(
-  markers: readonly MapMarker[],
-  currentPosition: LatLng,
-): LatLngBounds | null {
+/**
+ * The bounds `_fitAllMarkers` moves to: every marker; none without markers.
+ * Only real positions are framed: the camera's default target stands for a
+ * position not yet known, and framing it beside the family would put a point
+ * on another continent into view.
+ */
+export function fitAllMarkersBounds(markers: readonly MapMarker[]): LatLngBounds | null {
   if (markers.length === 0) return null;
-  return boundsOf([...markers.map((marker) => marker.position), currentPosition]);
+  return boundsOf(markers.map((marker) => marker.position));
 }
