@@ -1,7 +1,9 @@
 /**
- * The one part of Authentication the navigator's page guard reads, for tests
- * of pages that have no cloud of their own: someone is, or nobody is, signed in.
+ * The parts of Authentication the navigator's page guard and the alarm
+ * overlay read, for tests of pages that have no cloud of their own: someone
+ * is, or nobody is, signed in.
  */
+import { of } from 'rxjs';
 import type { AppPlatform } from '../platform/index';
 import type { AuthUser } from '../platform/cloud/ports';
 
@@ -15,6 +17,8 @@ export function signedInCloud(session: SignedInSession): AppPlatform['cloud'] {
     get currentUser() {
       return session.user;
     },
+    // The app's alarm overlay follows sign-outs.
+    authStateChanges: () => of(session.user),
   };
   return { auth } as unknown as AppPlatform['cloud'];
 }

@@ -1,17 +1,19 @@
 import { IonIcon } from '@ionic/react';
 import { format } from 'date-fns';
 import { checkmarkCircle, locationOutline, map as mapIcon, warning } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { Auth } from '../../../platform/cloud/ports';
 import { FamilyService } from '../../../services/family-service';
 import { appPlatform } from '../../../services/service-locator';
 import { SosAlarms, sosCancelledText, type SosAlarm } from '../../../services/sos-alarms';
 import { useAppNavigator } from '../../navigation/app-navigator';
-import { MapView } from '../map-view';
 import { useSnackBar } from '../snack-bar';
 import { startAlarm, type AlarmOutputs } from './alarm-sound';
 import { useSosAlarms } from './use-sos-alarms';
 import './sos-alarm-overlay.css';
+
+// The overlay is part of every start; Leaflet comes with the first alarm that has a position.
+const MapView = lazy(() => import('../map-view').then((module) => ({ default: module.MapView })));
 
 /** Red, as the map draws a member whose SOS is active. */
 export const SOS_MARKER_HUE = 0;
@@ -155,19 +157,21 @@ export function SosAlarmView(props: {
             Position unknown
           </p>
         ) : (
-          <MapView
-            className="sos-alarm__map"
-            center={alarm.position}
-            zoom={ALARM_MAP_ZOOM}
-            markers={[
-              {
-                id: `sos-${alarm.eventId}`,
-                position: alarm.position,
-                hue: SOS_MARKER_HUE,
-                title: alarm.userName,
-              },
-            ]}
-          />
+          <Suspense fallback={null}>
+            <MapView
+              className="sos-alarm__map"
+              center={alarm.position}
+              zoom={ALARM_MAP_ZOOM}
+              markers={[
+                {
+                  id: `sos-${alarm.eventId}`,
+                  position: alarm.position,
+                  hue: SOS_MARKER_HUE,
+                  title: alarm.userName,
+                },
+              ]}
+            />
+          </Suspense>
         )}
       </div>
       {alarm.position !== null && (
