@@ -113,6 +113,8 @@ describe('SosAlarmOverlay', () => {
     expect(shown.textContent).toContain('Bob needs help!');
     expect(shown.textContent).toContain('Raised at 9:41 AM');
     expect(shown.textContent).toContain('52.37000, 4.89000');
+    // The map's code arrives with the first alarm.
+    await act(() => vi.advanceTimersByTimeAsync(0));
     expect(drawn.at(-1)).toMatchObject({
       center: AT,
       markers: [{ position: AT, hue: 0, title: 'Bob' }],
