@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inviteCode, phoneAtHome, type AppPhone } from './support/app-phone';
 import { launchChromium } from './support/browser';
 
-const DOCS_SHOTS = path.resolve(import.meta.dirname, '../docs/screenshots');
+// Written beside the suite, not over the README's copies in docs/screenshots.
+const SHOTS = path.resolve(import.meta.dirname, 'screenshots');
 
 describe('labelled pins on the map', () => {
   let browser: Browser;
@@ -20,7 +21,7 @@ describe('labelled pins on the map', () => {
   const stamp = `${process.pid}.${Date.now()}`;
 
   beforeAll(async () => {
-    mkdirSync(DOCS_SHOTS, { recursive: true });
+    mkdirSync(SHOTS, { recursive: true });
     browser = await launchChromium();
     ada = await phoneAtHome(browser, {
       name: 'Ada Haddad',
@@ -88,7 +89,7 @@ describe('labelled pins on the map', () => {
     await page.locator(`[data-marker-info="${annaJ.uid}"]`).waitFor({ state: 'detached' });
 
     await page.waitForTimeout(1500);
-    await page.screenshot({ path: path.join(DOCS_SHOTS, 'map-labelled-markers.png') });
+    await page.screenshot({ path: path.join(SHOTS, 'map-labelled-markers.png') });
     for (const phone of [ada, annaV, annaJ]) expect(phone.errors).toEqual([]);
   });
 });

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { admin, inviteCode, phoneAtHome, route, type AppPhone } from './support/app-phone';
 import { launchChromium } from './support/browser';
 
-const SHOTS = path.resolve(import.meta.dirname, '../docs/screenshots');
+// Written beside the suite, not over the README's copies in docs/screenshots.
+const SHOTS = path.resolve(import.meta.dirname, 'screenshots');
 
 const openTab = (page: Page, name: string) =>
   page.getByRole('navigation', { name: 'Tabs' }).getByText(name, { exact: true }).click();

@@ -5,14 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inviteCode, phoneAtHome, type AppPhone } from './support/app-phone';
 import { launchChromium } from './support/browser';
 
-const DOCS_SHOTS = path.resolve(import.meta.dirname, '../docs/screenshots');
-
 /** The fill of a member's pin on a phone's map, as the map draws it. */
 function pinFill(page: Page, uid: string): Promise<string | null> {
   return page.locator(`[data-marker-id="${uid}"] path`).getAttribute('fill');
 }
 
 const RED = 'hsl(0, 90%, 45%)';
+// Written beside the suite, not over the README's copies in docs/screenshots.
 const SHOTS = path.resolve(import.meta.dirname, 'screenshots');
 
 /** Ben holds the SOS button through the countdown; his page is then in emergency mode. */
@@ -52,7 +51,6 @@ describe('an SOS reaching the other phone while its app is open', () => {
   const benName = 'Ben Okafor';
 
   beforeAll(async () => {
-    mkdirSync(DOCS_SHOTS, { recursive: true });
     mkdirSync(SHOTS, { recursive: true });
     browser = await launchChromium();
     ana = await phoneAtHome(browser, {
@@ -98,7 +96,7 @@ describe('an SOS reaching the other phone while its app is open', () => {
     await expect.poll(() => pinFill(a, ben.uid), { timeout: 5000 }).toBe(RED);
     await expect.poll(() => unreadOnBell(a), { timeout: 5000 }).toBe(unreadBefore + 1);
     await a.waitForTimeout(800);
-    await a.screenshot({ path: path.join(DOCS_SHOTS, 'sos-alarm.png') });
+    await a.screenshot({ path: path.join(SHOTS, 'sos-alarm.png') });
 
     await alarm.getByRole('button', { name: 'Acknowledge' }).click();
     await alarm.waitFor({ state: 'hidden' });
