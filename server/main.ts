@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAppServer } from './app-server';
+import { tileSettings } from './tiles/tile-settings';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -59,6 +60,11 @@ async function main(): Promise<void> {
       socketFronts: fronts,
       flushIntervalMs: flushIntervalMs(fronts),
     },
+    tiles: tileSettings(
+      process.env,
+      envNumber,
+      memory ? ':memory:' : path.join(dataDir, 'tiles.sqlite'),
+    ),
   });
   console.log(`Nuvaro is running at ${running.url}`);
   if (memory) {
