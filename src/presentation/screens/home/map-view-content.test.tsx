@@ -9,11 +9,13 @@ import type { Fix, LocationProvider } from '../../../platform/location/ports';
 import { FamilyService } from '../../../services/family-service';
 import { provideAppPlatform, resetServices } from '../../../services/service-locator';
 import { createTestAppPlatform } from '../../../testing/test-app-platform';
-import type { MapController, MapViewProps } from '../../widgets/map-view';
+import type { FitPadding, MapController, MapViewProps } from '../../widgets/map-view';
 import { MapViewContent } from './map-view-content';
 
 const drawn: MapViewProps[] = [];
-const fits: { bounds: unknown; paddingPx: number }[] = [];
+const fits: { bounds: unknown; paddingPx: number | FitPadding }[] = [];
+// jsdom lays nothing out, so the top bar measures 0 px.
+const clear80 = { top: 80, right: 80, bottom: 80, left: 80 };
 const pushed: string[] = [];
 
 vi.mock('../../widgets/map-view', async () => {
@@ -138,7 +140,7 @@ describe('MapViewContent', () => {
           southWest: { latitude: 12.5, longitude: 77.209 },
           northEast: { latitude: 28.6139, longitude: 77.5 },
         },
-        paddingPx: 80,
+        paddingPx: clear80,
       },
     ]);
     expect(drawn.at(-1)?.center).toEqual({ latitude: 28.6139, longitude: 77.209 });
@@ -163,7 +165,7 @@ describe('MapViewContent', () => {
         southWest: { latitude: 55.6, longitude: 12.56 },
         northEast: { latitude: 55.67, longitude: 13 },
       },
-      paddingPx: 80,
+      paddingPx: clear80,
     });
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
