@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalCloud } from '../app-server';
 import { startFixtureUpstream, type FixtureUpstream } from './testing/fixture-upstream';
 import { createTileHandler, type TileHandler, type TileOptions } from './tile-routes';
+import { DEFAULT_TILE_UPSTREAM, tileSettings } from './tile-settings';
 import { TILE_USER_AGENT } from './tile-upstream';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -283,4 +284,49 @@ describe('the tile route', () => {
     });
     expect((await fetchFrom(`${server.url}/tiles/2/1/1.png`)).status).toBe(200);
   });
+});
+
+describe('the tile settings', () => {
+  const envNumber = (name: string, fallback: number) => {
+    const given = env[name];
+    return given === undefined ? fallback : Number(given);
+  };
+  let env: NodeJS.ProcessEnv = {};
+  const read = (given: NodeJS.ProcessEnv) => {
+    env = given;
+    return tileSettings(given, envNumber, ':memory:');
+  };
+
+  it('defaults to the public OpenStreetMap server with its attribution', () => {
+    expect(read({})).toEqual({
+      upstream: DEFAULT_TILE_UPSTREAM,
+      attribution: '© OpenStreetMap contributors',
+      cacheFile: ':memory:',
+      cacheBytes: 512 * 1024 * 1024,
+      requestsPerMinute: 600,
+    });
+  });
+
+  it.each([
+    [{ NUVARO_TILE_UPSTREAM: 'off' }, null, ''],
+    [
+      { NUVARO_TILE_UPSTREAM: 'http://t.test/{z}/{x}/{y}.png' },
+      'http://t.test/{z}/{x}/{y}.png',
+      '',
+    ],
+    [
+      { NUVARO_TILE_UPSTREAM: 'http://t.test/{z}/{x}/{y}.png', NUVARO_TILE_ATTRIBUTION: '© T' },
+      'http://t.test/{z}/{x}/{y}.png',
+      '© T',
+    ],
+  ])('reads %j', (given, upstream, attribution) => {
+    expect(read(given)).toMatchObject({ upstream, attribution });
+  });
+
+  it.each(['tile.test/{z}/{x}/{y}.png', 'ftp://t.test/{z}/{x}/{y}', 'http://t.test/{z}/{x}.png'])(
+    'refuses the upstream %s',
+    (template) => {
+      expect(() => read({ NUVARO_TILE_UPSTREAM: template })).toThrow(/NUVARO_TILE_UPSTREAM/);
+    },
+  );
 });

@@ -124,6 +124,12 @@ export function MapView(props: MapViewProps) {
           <MarkerWithInfo key={marker.id} marker={marker} />
         ))}
       </MapContainer>
+      {source && tiles === 'failing' && (
+        // At street zoom the atlas alone is mostly plain land; say why.
+        <p className="map-view__hint" role="status">
+          Street map unavailable
+        </p>
+      )}
     </div>
   );
 }

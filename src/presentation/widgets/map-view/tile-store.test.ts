@@ -88,7 +88,8 @@ describe('the tile store', () => {
   it('draws from the network where the browser keeps no caches', async () => {
     const store = createTileStore({
       openCache: () => null,
-      fetch: () => Promise.resolve(new Response('tile')),
+      fetch: () =>
+        Promise.resolve(new Response('tile', { headers: { 'Content-Type': 'image/png' } })),
       online: () => true,
       now: () => 0,
       maxTiles: 10,
@@ -96,16 +97,19 @@ describe('the tile store', () => {
     expect(await (await store.load('/t.png')).text()).toBe('tile');
   });
 
-  it('refuses a tile the server answered with an error and keeps nothing', async () => {
+  it.each([
+    ['an error', new Response('no', { status: 502, headers: { 'Content-Type': 'image/png' } })],
+    ['a page', new Response('<p>app</p>', { headers: { 'Content-Type': 'text/html' } })],
+  ])('refuses %s in place of a tile and keeps nothing', async (_, answer) => {
     const cache = memoryCache();
     const store = createTileStore({
       openCache: () => Promise.resolve(cache),
-      fetch: () => Promise.resolve(new Response('no', { status: 502 })),
+      fetch: () => Promise.resolve(answer),
       online: () => true,
       now: () => 0,
       maxTiles: 10,
     });
-    await expect(store.load('/t.png')).rejects.toThrow('502');
+    await expect(store.load('/t.png')).rejects.toThrow('Tile answered');
     await store.idle();
     expect(cache.urls()).toEqual([]);
   });

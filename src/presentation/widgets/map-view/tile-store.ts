@@ -92,7 +92,11 @@ export function createTileStore(options: TileStoreOptions): TileStore {
       let blob: Blob;
       try {
         const response = await options.fetch(url);
-        if (!response.ok) throw new Error(`Tile answered ${response.status}`);
+        // A page in place of a tile (a server without the route) is no tile to keep.
+        const type = response.headers.get('Content-Type') ?? '';
+        if (!response.ok || !type.startsWith('image/')) {
+          throw new Error(`Tile answered ${response.status} ${type}`);
+        }
         blob = await response.blob();
       } catch (error) {
         if (kept) return kept.blob();
