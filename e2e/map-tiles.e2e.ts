@@ -18,7 +18,8 @@ import { launchChromium } from './support/browser';
 import { startOwnServer, type OwnServer } from './support/own-server';
 
 const DOCS_SHOTS = path.resolve(import.meta.dirname, '../docs/screenshots');
-const ATTRIBUTION = '© Fixture Streets contributors';
+// Longer than the default credit, so a credit that fits here fits there.
+const ATTRIBUTION = '© Fixture Streets and OpenStreetMap contributors';
 
 /** Tile images of the map in `scope` that loaded and have pixels. */
 function drawnTiles(scope: Locator): Promise<number> {
@@ -47,12 +48,16 @@ async function showsStreets(scope: Locator): Promise<void> {
     .poll(() =>
       credit.evaluate((element, text) => {
         const box = element.getBoundingClientRect();
-        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        const y = box.y + box.height / 2;
+        const shown = (x: number) => {
+          const hit = document.elementFromPoint(x, y);
+          return hit !== null && element.contains(hit);
+        };
         return (
           element.textContent === text &&
           box.bottom <= window.innerHeight &&
-          hit !== null &&
-          element.contains(hit)
+          shown(box.left + 2) &&
+          shown(box.right - 2)
         );
       }, ATTRIBUTION),
     )
