@@ -9,6 +9,8 @@ import { settings } from '../../src/config/settings';
 export const TILE_USER_AGENT = `Nuvaro/${settings.appVersion} (+family server)`;
 const MAX_TILE_BYTES = 2 * 1024 * 1024;
 const UPSTREAM_TIMEOUT_MS = 15_000;
+/** More tiles waiting than this answer at once: a slow upstream must not pile up requests here. */
+const MAX_WAITING = 256;
 
 export type UpstreamAnswer =
   | {
@@ -31,6 +33,11 @@ export class ConcurrencyLimit {
   private readonly waiting: (() => void)[] = [];
 
   constructor(private readonly limit: number) {}
+
+  /** Tasks waiting for a slot. */
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
 
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.running >= this.limit) {
@@ -61,6 +68,9 @@ export class TileUpstream {
   fetch(url: string, validators?: Validators): Promise<UpstreamAnswer> {
     const running = this.inFlight.get(url);
     if (running) return running;
+    if (this.limit.waitingCount >= MAX_WAITING) {
+      return Promise.reject(new Error('Too many tiles wait for the upstream'));
+    }
     const request = this.limit
       .run(() => fetchTile(url, validators))
       .finally(() => this.inFlight.delete(url));
