@@ -9,6 +9,8 @@ import { attachSocketFronts } from './cloud/fronts/socket-fronts';
 import { attachCloudSocket, type SocketServerOptions } from './cloud/socket-server';
 import { createStaticHandler } from './static-files';
 import { certificateNames, type TlsFiles } from './tls-settings';
+import { TILES_PREFIX } from './tiles/tile-address';
+import { createTileHandler, type TileHandler, type TileOptions } from './tiles/tile-routes';
 
 export interface AppServerOptions {
   /** 0 picks a free port. */
@@ -20,6 +22,8 @@ export interface AppServerOptions {
   cloud?: CloudCoreOptions & SocketServerOptions;
   /** Serves https and wss with this certificate instead of http and ws. */
   tls?: TlsFiles;
+  /** The `/tiles/` route's upstream and cache; without it the route draws no tiles. */
+  tiles?: TileOptions;
 }
 
 export interface RunningAppServer {
@@ -28,6 +32,8 @@ export interface RunningAppServer {
   readonly cloudUrl: string;
   readonly server: Server;
   readonly cloud: CloudCore;
+  /** The `/tiles/` route, with its cache for tests. */
+  readonly tiles: TileHandler;
   /** The processes holding the cloud's sockets; none when they are held in this one. */
   socketFrontPids(): number[];
   /** Closes the sockets (running their on-disconnect updates), the http server and the store. */
@@ -48,8 +54,14 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
   const cloud = await CloudCore.open(options.cloud);
   const serveStatic = createStaticHandler(options.webRoot);
   const serveAdmin = createAdminHandler(cloud);
+  const serveTiles = createTileHandler(options.tiles ?? null);
   const onRequest: RequestListener = (req, res) => {
-    const handler = (req.url ?? '').startsWith(ADMIN_PREFIX) ? serveAdmin : serveStatic;
+    const url = req.url ?? '';
+    const handler = url.startsWith(ADMIN_PREFIX)
+      ? serveAdmin
+      : url.startsWith(TILES_PREFIX)
+        ? serveTiles
+        : serveStatic;
     handler(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
@@ -77,12 +89,14 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
     cloudUrl: `${tls ? 'wss' : 'ws'}://${host}:${port}/cloud`,
     server,
     cloud,
+    tiles: serveTiles,
     socketFrontPids: () => sockets.pids(),
     close: () =>
       (closing ??= (async () => {
         await sockets.close();
         await new Promise<void>((resolve) => server.close(() => resolve()));
         cloud.close();
+        serveTiles.close();
       })()),
   };
 }
@@ -91,13 +105,19 @@ const defaultWebRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), '
 
 /** For tests and the e2e harness: `startLocalCloud({ port: 0, memory: true })`. */
 export function startLocalCloud(
-  options: { port?: number; host?: string; webRoot?: string } & CloudCoreOptions &
+  options: {
+    port?: number;
+    host?: string;
+    webRoot?: string;
+    tiles?: TileOptions;
+  } & CloudCoreOptions &
     SocketServerOptions = {},
 ): Promise<RunningAppServer> {
-  const { port, host, webRoot, ...cloud } = options;
+  const { port, host, webRoot, tiles, ...cloud } = options;
   return startAppServer({
     port: port ?? 0,
     ...(host !== undefined ? { host } : {}),
+    ...(tiles !== undefined ? { tiles } : {}),
     webRoot: webRoot ?? defaultWebRoot,
     cloud,
   });

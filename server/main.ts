@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAppServer } from './app-server';
 import { readTlsSettings, type TlsFiles } from './tls-settings';
+import { tileSettings } from './tiles/tile-settings';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -66,6 +67,11 @@ async function main(): Promise<void> {
       socketFronts: fronts,
       flushIntervalMs: flushIntervalMs(fronts),
     },
+    tiles: tileSettings(
+      process.env,
+      envNumber,
+      memory ? ':memory:' : path.join(dataDir, 'tiles.sqlite'),
+    ),
   });
   console.log(`Nuvaro is running at ${running.url}`);
   if (memory) {

@@ -11,11 +11,13 @@ export interface OwnServer extends AppServer {
   close(): Promise<void>;
 }
 
-export function startOwnServer(): Promise<OwnServer> {
+/** `env` adds settings of the suite's own, e.g. a tile upstream of its own. */
+export function startOwnServer(env: Readonly<Record<string, string>> = {}): Promise<OwnServer> {
   return startServerProcess({
     command: 'npx',
     args: ['tsx', 'server/main.ts'],
     label: 'The server',
     timeoutMs: 60_000,
+    env,
   });
 }

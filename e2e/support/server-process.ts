@@ -19,13 +19,21 @@ export async function startServerProcess(options: {
   /** Names the server in errors, e.g. "npm start". */
   readonly label: string;
   readonly timeoutMs: number;
+  /** Settings on top of the test's environment. */
+  readonly env?: Readonly<Record<string, string>>;
 }): Promise<ServerProcess> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nuvaro-e2e-'));
   const child = spawn(options.command, [...options.args], {
     cwd: path.resolve(import.meta.dirname, '../..'),
     // One socket front: the phones still go through one, and suites running side by side do
     // not start a quarter of the machine's cores in processes each.
-    env: { ...process.env, PORT: '0', NUVARO_DATA_DIR: dataDir, NUVARO_SOCKET_FRONTS: '1' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      NUVARO_DATA_DIR: dataDir,
+      NUVARO_SOCKET_FRONTS: '1',
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

@@ -67,7 +67,11 @@ export interface Settings {
   readonly geocoding: GeocodingKind;
   /** Reverse-geocoding endpoint for the `http` geocoder; `{lat}` and `{lng}` are filled in. */
   readonly geocodingEndpoint: string;
-  /** Map tile template for the map view ({s}, {z}, {x}, {y}); empty draws no tiles (offline). */
+  /**
+   * Map tile template ({s}, {z}, {x}, {y}); empty draws the local cloud's own
+   * `/tiles/` route, or the public OpenStreetMap server in a Firebase build;
+   * `off` draws no tiles.
+   */
   readonly mapTileUrl: string;
   readonly mapTileAttribution: string;
   readonly supportEmail: string;

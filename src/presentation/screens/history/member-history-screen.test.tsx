@@ -4,12 +4,12 @@ import { format } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FamilyService, type HistoryEntry } from '../../../services/family-service';
 import { resetServices } from '../../../services/service-locator';
-import type { MapController, MapViewProps } from '../../widgets/map-view';
+import type { FitPadding, MapController, MapViewProps } from '../../widgets/map-view';
 import { pickedDay, type HistoryDatePickerProps } from './history-date-picker';
 import { MemberHistoryScreen } from './member-history-screen';
 
 const drawn: MapViewProps[] = [];
-const fits: { paddingPx: number }[] = [];
+const fits: { paddingPx: number | FitPadding }[] = [];
 
 vi.mock('../../widgets/map-view', async () => {
   const { useEffect } = await import('react');

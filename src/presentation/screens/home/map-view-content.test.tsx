@@ -10,11 +10,13 @@ import { FamilyService } from '../../../services/family-service';
 import { provideAppPlatform, resetServices } from '../../../services/service-locator';
 import { SosAlarms } from '../../../services/sos-alarms';
 import { createTestAppPlatform } from '../../../testing/test-app-platform';
-import type { MapController, MapViewProps } from '../../widgets/map-view';
+import type { FitPadding, MapController, MapViewProps } from '../../widgets/map-view';
 import { MapViewContent } from './map-view-content';
 
 const drawn: MapViewProps[] = [];
-const fits: { bounds: unknown; paddingPx: number }[] = [];
+const fits: { bounds: unknown; paddingPx: number | FitPadding }[] = [];
+// jsdom lays nothing out, so the top bar measures 0 px.
+const clear80 = { top: 80, right: 80, bottom: 80, left: 80 };
 const pushed: string[] = [];
 
 vi.mock('../../widgets/map-view', async () => {
@@ -157,7 +159,7 @@ describe('MapViewContent', () => {
           southWest: { latitude: 12.5, longitude: 77.5 },
           northEast: { latitude: 13, longitude: 78 },
         },
-        paddingPx: 80,
+        paddingPx: clear80,
       },
     ]);
     expect(drawn.at(-1)?.center).toEqual({ latitude: 28.6139, longitude: 77.209 });
@@ -182,7 +184,7 @@ describe('MapViewContent', () => {
         southWest: { latitude: 55.6, longitude: 12.56 },
         northEast: { latitude: 55.67, longitude: 13 },
       },
-      paddingPx: 80,
+      paddingPx: clear80,
     });
     expect(screen.queryByRole('progressbar')).toBeNull();
   });

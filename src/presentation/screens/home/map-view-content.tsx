@@ -12,7 +12,7 @@ import { debugLog } from '../../../platform/debug-log';
 import { FamilyService } from '../../../services/family-service';
 import { appPlatform } from '../../../services/service-locator';
 import { useAppNavigator } from '../../navigation/app-navigator';
-import { MapView, type MapController } from '../../widgets/map-view';
+import { MapView, type FitPadding, type MapController } from '../../widgets/map-view';
 import { NotificationBell } from '../../widgets/notification-inbox/notification-bell';
 import { NotificationInboxSheet } from '../../widgets/notification-inbox-sheet';
 import { useSosAlarms } from '../../widgets/sos-alarm/use-sos-alarms';
@@ -31,6 +31,18 @@ import './map-view-content.css';
 
 /** How far inside the map's edges a moving marker must stay before the camera follows it. */
 const FOLLOW_MARGIN_PX = 24;
+
+/** A pin stands this high above its position. */
+const PIN_HEIGHT_PX = 40;
+
+/**
+ * The same margin on every side, but measured from the top bar's lower edge
+ * at the top: the bar is drawn over the map, and a pin under it is hidden.
+ */
+function clearOfTopBar(bar: { readonly current: HTMLElement | null }, margin: number): FitPadding {
+  const covered = bar.current?.offsetHeight ?? 0;
+  return { top: covered + margin, right: margin, bottom: margin, left: margin };
+}
 
 export interface MapViewContentProps {
   /** Opens the enclosing home screen's drawer. */
@@ -62,6 +74,7 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
   const markers = useMemo(() => (me === null ? members : [me, ...members]), [me, members]);
 
   const controller = useRef<MapController | null>(null);
+  const topBar = useRef<HTMLElement | null>(null);
   const latest = useRef({ markers });
   useEffect(() => {
     latest.current = { markers };
@@ -71,7 +84,7 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
     const map = controller.current;
     if (map === null) return;
     const bounds = fitAllMarkersBounds(latest.current.markers);
-    if (bounds !== null) map.animateToBounds(bounds, FIT_PADDING_PX);
+    if (bounds !== null) map.animateToBounds(bounds, clearOfTopBar(topBar, FIT_PADDING_PX));
   }, []);
 
   // _getCurrentLocation (useOwnPosition) and _loadFamilyMembers, side by side.
@@ -108,7 +121,8 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
     const map = controller.current;
     if (map === null || !following.current) return;
     const points = markers.map((marker) => marker.position);
-    if (!map.showsAll(points, FOLLOW_MARGIN_PX)) _fitAllMarkers();
+    if (!map.showsAll(points, clearOfTopBar(topBar, FOLLOW_MARGIN_PX + PIN_HEIGHT_PX)))
+      _fitAllMarkers();
   }, [markers, _fitAllMarkers]);
 
   const readyFit = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -144,7 +158,7 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
           following.current = false;
         }}
       />
-      <header className="map-view-content__top-bar">
+      <header className="map-view-content__top-bar" ref={topBar}>
         <IonButton fill="clear" aria-label="Open menu" onClick={onOpenDrawer}>
           <IonIcon slot="icon-only" icon={menu} />
         </IonButton>

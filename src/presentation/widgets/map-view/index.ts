@@ -1,6 +1,7 @@
 export { MapView, type MapViewProps } from './map-view';
 export { boundsOf } from './types';
 export type {
+  FitPadding,
   LatLng,
   LatLngBounds,
   MapCircle,

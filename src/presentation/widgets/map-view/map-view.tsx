@@ -9,14 +9,15 @@ import {
   Marker,
   Polyline,
   Popup,
-  TileLayer,
   Tooltip,
   useMap,
   useMapEvents,
 } from 'react-leaflet';
-import { settings } from '../../../config/settings';
+import { StoredTiles } from './cached-tile-layer';
 import { pinIcon } from './marker-icon';
+import { appTileSource, type TileSource } from './tile-source';
 import type {
+  FitPadding,
   LatLng,
   LatLngBounds,
   MapCircle,
@@ -40,7 +41,10 @@ export interface MapViewProps {
   readonly onTap?: (position: LatLng) => void;
   /** The user dragged or zoomed the map (a tap on a marker or the map is no move). */
   readonly onUserMove?: () => void;
-  /** Tile template ({s}, {z}, {x}, {y}); empty or unreachable draws the bundled world atlas. */
+  /**
+   * Tile template ({s}, {z}, {x}, {y}) in place of the app's own; empty draws
+   * only the bundled world atlas, which also shows wherever a tile cannot be had.
+   */
   readonly tileUrl?: string;
   readonly tileAttribution?: string;
   readonly className?: string;
@@ -57,11 +61,9 @@ const toLeaflet = (point: LatLng): [number, number] => [point.latitude, point.lo
  * atlas otherwise.
  */
 export function MapView(props: MapViewProps) {
-  const tileUrl = props.tileUrl ?? settings.mapTileUrl;
-  const [tiles, setTiles] = useState<'none' | 'waiting' | 'loaded' | 'failing'>(
-    tileUrl === '' ? 'none' : 'waiting',
-  );
-  const atlas = tiles === 'none' || tiles === 'failing';
+  const source = useTileSource(props.tileUrl, props.tileAttribution);
+  const [tiles, setTiles] = useState<'waiting' | 'loaded' | 'failing'>('waiting');
+  const atlas = source === null || tiles === 'failing';
 
   return (
     <div
@@ -74,23 +76,21 @@ export function MapView(props: MapViewProps) {
         zoomControl={false}
         // Fits fill the map as closely as the padding allows, not to the next whole level.
         zoomSnap={0.25}
-        attributionControl={
-          tileUrl !== '' && (props.tileAttribution ?? settings.mapTileAttribution) !== ''
-        }
+        // The tiles bring their own attribution, once their source is known.
+        attributionControl={false}
+        maxZoom={19}
         worldCopyJump
         style={{ width: '100%', height: '100%' }}
       >
-        {tileUrl !== '' && (
-          <TileLayer
-            url={tileUrl}
-            attribution={props.tileAttribution ?? settings.mapTileAttribution}
-            eventHandlers={{
-              tileload: () => setTiles('loaded'),
-              tileerror: () => setTiles((state) => (state === 'loaded' ? state : 'failing')),
-            }}
+        {source && (
+          <StoredTiles
+            url={source.url}
+            attribution={source.attribution}
+            onTileLoad={() => setTiles('loaded')}
+            onTileError={() => setTiles((state) => (state === 'loaded' ? state : 'failing'))}
           />
         )}
-        {atlas && <WorldAtlasLayer />}
+        <WorldAtlasLayer />
         <MapBridge onReady={props.onReady} onTap={props.onTap} onUserMove={props.onUserMove} />
         {props.circles?.map((circle) => (
           <Circle
@@ -124,8 +124,34 @@ export function MapView(props: MapViewProps) {
           <MarkerWithInfo key={marker.id} marker={marker} />
         ))}
       </MapContainer>
+      {source && tiles === 'failing' && (
+        // At street zoom the atlas alone is mostly plain land; say why.
+        <p className="map-view__hint" role="status">
+          Street map unavailable
+        </p>
+      )}
     </div>
   );
+}
+
+/**
+ * The tiles to draw: those the props name, else the app's own once known;
+ * null draws the atlas alone.
+ */
+function useTileSource(url?: string, attribution?: string): TileSource | null | undefined {
+  const [appSource, setAppSource] = useState<TileSource | null | undefined>(undefined);
+  useEffect(() => {
+    if (url !== undefined) return;
+    let current = true;
+    void appTileSource().then((found) => {
+      if (current) setAppSource(found);
+    });
+    return () => {
+      current = false;
+    };
+  }, [url]);
+  if (url === undefined) return appSource;
+  return url === '' ? null : { url, attribution: attribution ?? '' };
 }
 
 function MarkerWithInfo({ marker }: { marker: MapMarker }) {
@@ -252,22 +278,18 @@ function MapBridge(props: {
           });
     observer?.observe(container);
     const controller: MapController = {
-      animateToBounds: (bounds: LatLngBounds, paddingPx: number) =>
-        request(() => fitBounds(map, bounds, paddingPx)),
+      animateToBounds: (bounds: LatLngBounds, padding: number | FitPadding) =>
+        request(() => fitBounds(map, bounds, sides(padding))),
       animateTo: (center, zoom) =>
         request(() => map.flyTo(toLeaflet(center), zoom ?? map.getZoom(), { duration: 0.5 })),
-      showsAll: (points, marginPx) => {
+      showsAll: (points, margin) => {
         // A camera move still to come decides what will show.
         if (pending !== null || zooming || !sized()) return true;
         const size = map.getSize();
+        const { top, right, bottom, left } = sides(margin);
         return points.every((point) => {
           const at = map.latLngToContainerPoint(toLeaflet(point));
-          return (
-            at.x >= marginPx &&
-            at.y >= marginPx &&
-            at.x <= size.x - marginPx &&
-            at.y <= size.y - marginPx
-          );
+          return at.x >= left && at.y >= top && at.x <= size.x - right && at.y <= size.y - bottom;
         });
       },
       get zoom() {
@@ -284,12 +306,24 @@ function MapBridge(props: {
   return null;
 }
 
-function fitBounds(map: LeafletMap, bounds: LatLngBounds, paddingPx: number) {
+function sides(padding: number | FitPadding): FitPadding {
+  return typeof padding === 'number'
+    ? { top: padding, right: padding, bottom: padding, left: padding }
+    : padding;
+}
+
+function fitBounds(map: LeafletMap, bounds: LatLngBounds, padding: FitPadding) {
   const size = map.getSize();
-  // Padding larger than half the map would leave no room; keep a sliver.
-  const padding = Math.max(0, Math.min(paddingPx, size.x / 2 - 8, size.y / 2 - 8));
+  // Padding that leaves no room would leave Leaflet nothing to fit into; keep a sliver.
+  const squeeze = (a: number, b: number, room: number): [number, number] => {
+    const scale = Math.min(1, Math.max(0, room - 16) / Math.max(1, a + b));
+    return [Math.max(0, a) * scale, Math.max(0, b) * scale];
+  };
+  const [left, right] = squeeze(padding.left, padding.right, size.x);
+  const [top, bottom] = squeeze(padding.top, padding.bottom, size.y);
   map.fitBounds(latLngBounds(toLeaflet(bounds.southWest), toLeaflet(bounds.northEast)), {
-    padding: [padding, padding],
+    paddingTopLeft: [left, top],
+    paddingBottomRight: [right, bottom],
     maxZoom: FIT_MAX_ZOOM,
     animate: true,
   });

@@ -41,13 +41,21 @@ export interface MapPolyline {
   readonly width?: number;
 }
 
+/** Pixels kept clear inside each edge of the map, e.g. for a bar drawn over it. */
+export interface FitPadding {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
 /** Handed over once the map is ready; moves the camera. */
 export interface MapController {
-  /** Moves the camera so that the bounds fit inside the map less `paddingPx` on every side. */
-  animateToBounds(bounds: LatLngBounds, paddingPx: number): void;
+  /** Moves the camera so that the bounds fit inside the map less the padding (px, or per side). */
+  animateToBounds(bounds: LatLngBounds, padding: number | FitPadding): void;
   animateTo(center: LatLng, zoom?: number): void;
-  /** Whether every point is on screen, at least `marginPx` inside the map's edges. */
-  showsAll(points: readonly LatLng[], marginPx: number): boolean;
+  /** Whether every point is on screen, at least the margin (px, or per side) inside the map's edges. */
+  showsAll(points: readonly LatLng[], margin: number | FitPadding): boolean;
   readonly zoom: number;
 }
 

@@ -40,9 +40,9 @@ function loadAtlas(): Promise<Atlas> {
 }
 
 /**
- * Coastlines and borders for a map with no tile server, so it still reads as
- * a map offline. Drawn in a pane of its own between the tiles and the
- * circles, lines and markers.
+ * Coastlines and borders under the tiles, so a map still reads as a map
+ * where no tile can be had (offline, no tile server). Drawn in a pane of its
+ * own below the tiles' pane (200), which covers it wherever a tile loaded.
  */
 export function WorldAtlasLayer() {
   const map = useMap();
@@ -50,7 +50,7 @@ export function WorldAtlasLayer() {
     let cancelled = false;
     const layers: Layer[] = [];
     const pane = map.getPane(ATLAS_PANE) ?? map.createPane(ATLAS_PANE);
-    pane.style.zIndex = '250';
+    pane.style.zIndex = '150';
     pane.style.pointerEvents = 'none';
     loadAtlas()
       .then((atlas) => {
