@@ -17,7 +17,8 @@ import { inviteCode, phoneAtHome, type AppPhone } from './support/app-phone';
 import { launchChromium } from './support/browser';
 import { startOwnServer, type OwnServer } from './support/own-server';
 
-const DOCS_SHOTS = path.resolve(import.meta.dirname, '../docs/screenshots');
+// Written beside the suite, not over the README's copies in docs/screenshots.
+const SHOTS = path.resolve(import.meta.dirname, 'screenshots');
 // Longer than the default credit, so a credit that fits here fits there.
 const ATTRIBUTION = '© Fixture Streets and OpenStreetMap contributors';
 
@@ -76,7 +77,7 @@ describe('map tiles through the family server', () => {
   const stamp = `${process.pid}.${Date.now()}`;
 
   beforeAll(async () => {
-    mkdirSync(DOCS_SHOTS, { recursive: true });
+    mkdirSync(SHOTS, { recursive: true });
     upstream = await startFixtureUpstream();
     server = await startOwnServer({
       NUVARO_TILE_UPSTREAM: upstream.template,
@@ -116,7 +117,7 @@ describe('map tiles through the family server', () => {
       expect(request.headers['user-agent']).toMatch(/^Nuvaro\/\S+ \(\+family server\)$/);
     }
     await page.waitForTimeout(1500);
-    await page.screenshot({ path: path.join(DOCS_SHOTS, 'map-tiles.png') });
+    await page.screenshot({ path: path.join(SHOTS, 'map-tiles.png') });
   });
 
   it('draws streets on member detail, and again from the phone offline', async () => {
@@ -127,7 +128,7 @@ describe('map tiles through the family server', () => {
     const detail = page.locator('.member-detail-modal:visible');
     await showsStreets(detail);
     await page.waitForTimeout(800);
-    await page.screenshot({ path: path.join(DOCS_SHOTS, 'member-detail-tiles.png') });
+    await page.screenshot({ path: path.join(SHOTS, 'member-detail-tiles.png') });
     await expect.poll(() => keptTiles(page)).toBeGreaterThan(3);
 
     await context.setOffline(true);
@@ -151,7 +152,7 @@ describe('map tiles through the family server', () => {
     const history = page.locator('[data-page="MemberHistoryScreen"]:visible');
     await showsStreets(history);
     await page.waitForTimeout(1000);
-    await page.screenshot({ path: path.join(DOCS_SHOTS, 'history-tiles.png') });
+    await page.screenshot({ path: path.join(SHOTS, 'history-tiles.png') });
     await expect.poll(() => keptTiles(page)).toBeGreaterThan(3);
 
     await context.setOffline(true);
@@ -176,7 +177,7 @@ describe('map tiles through the family server', () => {
     const editor = page.locator('[data-page="CreateGeofenceScreen"]:visible');
     await showsStreets(editor);
     await page.waitForTimeout(1000);
-    await page.screenshot({ path: path.join(DOCS_SHOTS, 'place-editor-tiles.png') });
+    await page.screenshot({ path: path.join(SHOTS, 'place-editor-tiles.png') });
     await expect.poll(() => keptTiles(page)).toBeGreaterThan(3);
     // Saved, the place opens on its own position, which needs no fix from the phone.
     await editor.getByText('Create Geofence', { exact: true }).last().click();
