@@ -50,7 +50,7 @@ export function HomeScreen() {
       mounted.current = false;
     };
   }, []);
-  useUpdateCheck();
+  const checkForUpdates = useUpdateCheck();
 
   // Removed by the admin: a phone left with no Raze goes where one without a Raze starts.
   useEffect(() => {
@@ -83,7 +83,14 @@ export function HomeScreen() {
         navigator.push('/join-family');
         return;
       case 'checkUpdate':
-        showSnackBar({ message: 'You are on the latest version', tone: 'accent' });
+        // A real check, so an update put off earlier is offered again rather than denied.
+        void checkForUpdates().then((outcome) => {
+          if (outcome === 'upToDate' && mounted.current) {
+            showSnackBar({ message: 'You are on the latest version', tone: 'accent' });
+          } else if (outcome === 'failed' && mounted.current) {
+            showSnackBar({ message: 'Could not check for updates', tone: 'failure' });
+          }
+        });
         return;
       case 'shareApp':
         // Handed over; what the user does with the sheet is theirs.
