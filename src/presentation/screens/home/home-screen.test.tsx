@@ -54,7 +54,8 @@ vi.mock('../../navigation/app-navigator', () => {
   };
   return { useAppNavigator: () => navigator };
 });
-vi.mock('../../widgets/snack-bar', () => ({
+vi.mock('../../widgets/snack-bar', async (original) => ({
+  ...(await original<typeof import('../../widgets/snack-bar')>()),
   useSnackBar: () => (request: SnackBarRequest) => void snackBars.push(request),
 }));
 vi.mock('../../widgets/update-dialog', () => ({

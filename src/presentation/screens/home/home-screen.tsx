@@ -5,7 +5,7 @@ import type { FamilyInfo } from '../../../data/models/family-model';
 import { FamilyService } from '../../../services/family-service';
 import { appPlatform } from '../../../services/service-locator';
 import { useAppNavigator } from '../../navigation/app-navigator';
-import { useSnackBar } from '../../widgets/snack-bar';
+import { SnackBarAnchor, useSnackBar } from '../../widgets/snack-bar';
 import { useUpdateCheck } from '../../widgets/update-dialog';
 import {
   BackgroundLocationBanner,
@@ -36,7 +36,9 @@ export const BANNER_TABS: ReadonlySet<number> = new Set([0, 1]);
  */
 export function HomeScreen() {
   const navigator = useAppNavigator();
-  const showSnackBar = useSnackBar();
+  // Message bars of home and its tabs sit above the bar and its raised SOS button.
+  const sosRef = useRef<HTMLButtonElement>(null);
+  const showSnackBar = useSnackBar(sosRef);
   const [selectedTab, setSelectedTab] = useState(0);
   const [tabContentKey, setTabContentKey] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -146,7 +148,7 @@ export function HomeScreen() {
             data-tab={index}
             hidden={index !== selectedTab}
           >
-            {content}
+            <SnackBarAnchor.Provider value={sosRef}>{content}</SnackBarAnchor.Provider>
           </section>
         ))}
       </div>
@@ -154,6 +156,7 @@ export function HomeScreen() {
         selected={selectedTab}
         onSelect={setSelectedTab}
         onSos={() => navigator.push('/sos')}
+        sosRef={sosRef}
       />
       <HomeDrawer isOpen={drawerOpen} onClose={closeDrawer} onAction={onDrawerAction} />
       <SwitchNestsSheet
