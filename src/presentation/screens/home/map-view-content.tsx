@@ -105,8 +105,6 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
         const id = await service.getCurrentUserFamilyId();
         if (id === null || !shown) return;
         setFamilyId(id);
-        const info = await service.getFamilyInfo(id);
-        if (info !== null && shown) setFamilyName(info.name);
       } catch (error) {
         debugLog(`Error loading family members: ${String(error)}`);
       }
@@ -115,6 +113,18 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
       shown = false;
     };
   }, []);
+
+  // The bar follows the Raze document, so a rename on any phone shows here at once.
+  useEffect(() => {
+    if (familyId === null) return undefined;
+    const subscription = FamilyService.instance.getFamilyInfoStream(familyId).subscribe({
+      next: (info) => {
+        if (info !== null) setFamilyName(info.name);
+      },
+      error: (error) => debugLog(`Error loading family members: ${String(error)}`),
+    });
+    return () => subscription.unsubscribe();
+  }, [familyId]);
 
   // Each new set of markers (the "me" marker placed, a member appearing or
   // going) brings everyone into view. While markers only move, the camera
