@@ -33,6 +33,9 @@ const MEMBER_HUE = 270;
 const ZOOM = 16;
 const AMBER = '#f59e0b';
 const GREEN = '#22c55e';
+// The battery level is small text on the white card: deeper shades of the same two keep it readable.
+const AMBER_TEXT = '#b45309';
+const GREEN_TEXT = '#15803d';
 /** The age of the last position moves on while the page stays open. */
 const CLOCK_TICK_MS = 30_000;
 
@@ -138,7 +141,7 @@ export function MemberDetailScreen(props: MemberDetailScreenProps) {
               <span
                 className="member-detail__battery"
                 data-testid="battery"
-                style={{ color: battery > 49 ? GREEN : AMBER }}
+                style={{ color: battery > 49 ? GREEN_TEXT : AMBER_TEXT }}
               >
                 <IonIcon icon={batteryHalf} aria-hidden="true" />
                 {`${battery}%`}
