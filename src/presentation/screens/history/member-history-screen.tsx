@@ -241,7 +241,7 @@ function EventRow({ event, last }: { readonly event: HistoryEvent; readonly last
           style={{ color: event.color, backgroundColor: `${event.color}1a` }}
           aria-hidden="true"
         >
-          <IonIcon icon={KIND_ICONS[event.kind]} />
+          <IonIcon icon={KIND_ICONS[event.kind]} aria-hidden="true" />
         </span>
         {!last && <span className="history__connector" aria-hidden="true" />}
       </div>
