@@ -34,8 +34,7 @@ export function useSnackBar(
   anchorRef?: RefObject<HTMLElement | null>,
 ): (request: SnackBarRequest) => void {
   const [present, dismiss] = useIonToast();
-  const provided = useContext(SnackBarAnchor);
-  const anchor = anchorRef ?? provided;
+  const anchor = useContext(SnackBarAnchor);
   return useCallback(
     (request) => {
       void dismiss()
@@ -46,7 +45,7 @@ export function useSnackBar(
             duration: request.durationMs ?? SNACK_BAR_DEFAULT_MS,
             color: COLOR[request.tone ?? 'plain'],
             position: 'bottom',
-            positionAnchor: anchor?.current ?? undefined,
+            positionAnchor: (anchorRef ?? anchor)?.current ?? undefined,
             cssClass:
               request.tone === 'accent'
                 ? ['nuvaro-snack-bar', 'nuvaro-snack-bar--accent']
@@ -54,6 +53,6 @@ export function useSnackBar(
           }),
         );
     },
-    [present, dismiss, anchor],
+    [present, dismiss, anchorRef, anchor],
   );
 }

@@ -78,7 +78,8 @@ export function useUpdateContext(): UpdateContext {
     present({
       cssClass: 'update-dialog',
       backdropDismiss: !shown.offer.isRequired,
-      htmlAttributes: { 'aria-labelledby': 'update-dialog-title' },
+      // The toolkit hands only aria-label on to the dialog element it draws.
+      htmlAttributes: { 'aria-label': `Update Available (v${shown.offer.latestVersion})` },
       onDidDismiss: () => setShown(null),
     });
   }, [shown, present]);

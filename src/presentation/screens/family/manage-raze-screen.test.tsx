@@ -172,7 +172,7 @@ describe('ManageRazeScreen', () => {
     const { admin, familyId, code } = await threeUsers(cloud());
     const phone = await installScreenPhone(admin);
     await openManageRaze();
-    fireEvent.click(within(page()).getByRole('button', { name: 'Copy code' }));
+    fireEvent.click(within(page()).getByRole('button', { name: /, copy code$/ }));
     await waitFor(() => expect(snackBarMessages()).toContain('Code copied!'));
     expect(phone.links.clipboard.text).toBe(code);
 

@@ -239,7 +239,8 @@ export function ManageRazeScreen() {
                 <button
                   type="button"
                   className="manage-raze__code"
-                  aria-label="Copy code"
+                  // The name starts with what the row shows, as voice control expects.
+                  aria-label={`${familyInfo?.inviteCode ?? 'N/A'}, copy code`}
                   onClick={() => void copyCode()}
                 >
                   <span className="manage-raze__code-text">{familyInfo?.inviteCode ?? 'N/A'}</span>

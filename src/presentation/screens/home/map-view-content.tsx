@@ -178,7 +178,7 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
       />
       <header className="map-view-content__top-bar">
         <IonButton fill="clear" aria-label="Open menu" onClick={onOpenDrawer}>
-          <IonIcon slot="icon-only" icon={menu} />
+          <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
         </IonButton>
         <button
           type="button"
@@ -189,7 +189,7 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
           <IonIcon icon={chevronDown} aria-hidden="true" />
         </button>
         <IonButton fill="clear" aria-label="Notifications" onClick={() => setInboxOpen(true)}>
-          <IonIcon slot="icon-only" icon={notificationsOutline} />
+          <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
         </IonButton>
       </header>
       {isLoading && (
@@ -204,6 +204,7 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
         breakpoints={[0, 1]}
         handle
         className="map-view-content__selector"
+        aria-label="Select nest"
       >
         <div className="map-view-content__sheet">
           <h2>Select nest</h2>
@@ -216,12 +217,12 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
               aria-label="Current nest"
             />
             <IonButton fill="clear" aria-label="Manage nest" onClick={() => open('/manage-nest')}>
-              <IonIcon slot="icon-only" icon={settingsOutline} />
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
           </div>
           <div className="map-view-content__sheet-actions">
             <IonButton onClick={() => open('/create-family')}>
-              <IonIcon slot="start" icon={add} />
+              <IonIcon slot="start" icon={add} aria-hidden="true" />
               Add a nest
             </IonButton>
             <IonButton fill="outline" onClick={() => open('/join-family')}>

@@ -157,7 +157,7 @@ export function MemberDetailScreen(props: MemberDetailScreenProps) {
               aria-label="Call"
               data-action="Call"
             >
-              <IonIcon slot="icon-only" icon={call} />
+              <IonIcon slot="icon-only" icon={call} aria-hidden="true" />
             </IonButton>
             <IonButton
               fill="outline"
@@ -166,14 +166,14 @@ export function MemberDetailScreen(props: MemberDetailScreenProps) {
               aria-label="Message"
               data-action="Message"
             >
-              <IonIcon slot="icon-only" icon={chatbubble} />
+              <IonIcon slot="icon-only" icon={chatbubble} aria-hidden="true" />
             </IonButton>
             <IonButton
               className="member-detail__action member-detail__action--navigate"
               onClick={navigateToMember}
               data-action="Navigate"
             >
-              <IonIcon slot="start" icon={navigate} />
+              <IonIcon slot="start" icon={navigate} aria-hidden="true" />
               Navigate
             </IonButton>
           </div>

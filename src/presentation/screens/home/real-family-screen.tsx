@@ -279,7 +279,11 @@ export function RealFamilyScreen() {
     if (error !== null) {
       return (
         <div className="real-family__centre" data-state="error">
-          <IonIcon icon={alertCircleOutline} className="real-family__state-icon--error" />
+          <IonIcon
+            icon={alertCircleOutline}
+            className="real-family__state-icon--error"
+            aria-hidden="true"
+          />
           <p className="real-family__state-title">Error loading family</p>
           <IonButton onClick={() => void _initialize()} data-action="Retry">
             Retry
@@ -290,7 +294,11 @@ export function RealFamilyScreen() {
     if (familyService.currentFamilyId === null) {
       return (
         <div className="real-family__centre" data-state="no-family">
-          <IonIcon icon={peopleCircleOutline} className="real-family__state-icon" />
+          <IonIcon
+            icon={peopleCircleOutline}
+            className="real-family__state-icon"
+            aria-hidden="true"
+          />
           <p className="real-family__state-title">No family yet</p>
           <div className="real-family__state-actions">
             <IonButton
@@ -310,7 +318,7 @@ export function RealFamilyScreen() {
     if (members.length === 0) {
       return (
         <div className="real-family__centre" data-state="alone">
-          <IonIcon icon={peopleOutline} className="real-family__state-icon" />
+          <IonIcon icon={peopleOutline} className="real-family__state-icon" aria-hidden="true" />
           <p className="real-family__state-title">You&apos;re the only member</p>
           <p className="real-family__state-hint">Invite your family members to join</p>
           <IonButton onClick={() => void _showInviteDialog()} data-action="Invite Member">
@@ -349,7 +357,7 @@ export function RealFamilyScreen() {
                 data-action="Add Member"
                 onClick={() => void _showInviteDialog()}
               >
-                <IonIcon slot="icon-only" icon={personAdd} />
+                <IonIcon slot="icon-only" icon={personAdd} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}
@@ -433,6 +441,7 @@ export function RealFamilyScreen() {
 
       <IonModal
         className="member-detail-modal"
+        aria-label="Member details"
         isOpen={detailOpen}
         onDidDismiss={() => {
           setDetailOpen(false);
@@ -443,6 +452,7 @@ export function RealFamilyScreen() {
       </IonModal>
       <IonModal
         className="member-history-modal"
+        aria-label="Member history"
         isOpen={history !== null}
         onDidDismiss={() => setHistory(null)}
       >

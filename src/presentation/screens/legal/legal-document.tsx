@@ -92,7 +92,7 @@ export function LegalDocumentPage({ legal }: { legal: LegalDocument }) {
               <section key={section.heading} className="legal-section" aria-labelledby={id}>
                 <div className="legal-section__head">
                   <span className="legal-section__icon" aria-hidden="true">
-                    <IonIcon icon={section.icon} />
+                    <IonIcon icon={section.icon} aria-hidden="true" />
                   </span>
                   <h2 id={id} className="legal-section__heading">
                     {section.heading}

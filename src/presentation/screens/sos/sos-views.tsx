@@ -28,9 +28,8 @@ export function TriggerView(props: { sos: SosController }) {
             </span>
           ) : (
             <>
-              <span className="sos-button__mark" aria-hidden="true">
-                SOS
-              </span>
+              {/* Drawn lettering: the button's name already says SOS, and its visible words must read in that name. */}
+              <span className="sos-button__mark" aria-hidden="true" data-mark="SOS" />
               <span className="sos-button__hold">Hold</span>
             </>
           )}
