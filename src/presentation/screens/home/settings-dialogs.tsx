@@ -266,6 +266,7 @@ export function InviteDialog(props: {
   return (
     <AppDialog
       className="settings-invite"
+      label="Invite Members"
       actions={
         <>
           <button type="button" className="settings-invite__share" onClick={props.onShare}>
