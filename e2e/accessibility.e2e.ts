@@ -68,7 +68,77 @@ async function scan(page: Page, screen: string): Promise<Finding[]> {
       }>;
     }
   });
+  const small = await smallTargets(page);
+  if (small.length > 0) {
+    found.push({
+      id: 'touch-target-44',
+      impact: 'serious',
+      help: 'Touch targets must be at least 44 by 44 CSS pixels',
+      nodes: small,
+    });
+  }
   return found.map((finding) => ({ screen, ...finding }));
+}
+
+/**
+ * Controls a fingertip cannot hit reliably: every visible button, link, switch
+ * and tab under 44 CSS pixels either way (links inside running text excepted).
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector =
+      'button, a[href], [role="button"], [role="switch"], [role="tab"], [role="menuitem"], ion-button, input[type="checkbox"]';
+    const all: Element[] = [];
+    const walk = (root: Document | ShadowRoot) => {
+      root.querySelectorAll(selector).forEach((element) => all.push(element));
+      root.querySelectorAll('*').forEach((element) => {
+        if (element.shadowRoot) walk(element.shadowRoot);
+      });
+    };
+    walk(document);
+    const hidden = (element: Element) => {
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        if (node.getAttribute('aria-hidden') === 'true') return true;
+      }
+      return false;
+    };
+    return all
+      .filter((element) => {
+        // The toolkit's own button inside an ion-button is measured through its host.
+        const host = (element.getRootNode() as ShadowRoot).host;
+        if (host?.tagName === 'ION-BUTTON') return false;
+        if (element.closest('p') !== null && element.tagName === 'A') return false;
+        if ((element as HTMLButtonElement).disabled || hidden(element)) return false;
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) return false;
+        const style = getComputedStyle(element);
+        if (style.visibility === 'hidden' || style.display === 'none') return false;
+        return box.width < 43.5 || box.height < 43.5;
+      })
+      .map((element) => {
+        const box = element.getBoundingClientRect();
+        const name =
+          element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30) ?? '';
+        return `${element.tagName.toLowerCase()}.${[...element.classList].slice(0, 2).join('.')} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`;
+      });
+  });
+}
+
+/** The ancestors of the element (across shadow roots) that are not fully opaque. */
+function opacityChain(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((css) => {
+    const faint: string[] = [];
+    let node: Element | null = document.querySelector(css);
+    while (node !== null) {
+      const opacity = getComputedStyle(node).opacity;
+      if (opacity !== '1') faint.push(`${node.tagName.toLowerCase()}.${node.className} ${opacity}`);
+      node =
+        node.parentElement ??
+        ((node.getRootNode() as ShadowRoot).host as Element | undefined) ??
+        null;
+    }
+    return faint;
+  }, selector);
 }
 
 const describeFindings = (findings: readonly Finding[]) =>
@@ -196,6 +266,7 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (them
 
     await card.click();
     await page.locator('.member-detail__card').waitFor();
+    await expect.poll(() => opacityChain(page, '.member-detail__card')).toEqual([]);
     findings.push(...(await scan(page, 'member detail')));
     await page.screenshot({ path: path.join(SHOTS, `a11y-${theme}-member-detail.png`) });
     await page.locator('.member-detail__back').locator('visible=true').click();
@@ -240,6 +311,15 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (them
     await tab(page, 'Settings').click();
     await page.getByRole('button', { name: 'Profile' }).waitFor();
     const findings = await scan(page, 'Settings tab');
+    // The version line scrolls clear of the raised SOS button.
+    const footer = page.getByText('Nuvaro v1.0.0');
+    await footer.evaluate((element) => element.scrollIntoView({ block: 'end' }));
+    await page.mouse.wheel(0, 2000);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(SHOTS, `a11y-${theme}-settings-footer.png`) });
+    const footerBox = (await footer.boundingBox())!;
+    const sosBox = (await page.getByRole('button', { name: 'SOS', exact: true }).boundingBox())!;
+    expect(footerBox.y + footerBox.height).toBeLessThanOrEqual(sosBox.y);
     const dialogs = [
       ['Profile', 'Edit Profile', 'Cancel'],
       ['Notifications', 'Notification Settings', 'Done'],
