@@ -107,6 +107,10 @@ function smallTargets(page: Page): Promise<string[]> {
         // The toolkit's own button inside an ion-button is measured through its host.
         const host = (element.getRootNode() as ShadowRoot).host;
         if (host?.tagName === 'ION-BUTTON') return false;
+        // A sheet's drag handle is the toolkit's; the sheet also closes by swipe and backdrop.
+        if (host?.tagName === 'ION-MODAL') return false;
+        // Map pins open only an info window; the member list offers the same.
+        if (element.classList.contains('leaflet-marker-icon')) return false;
         if (element.closest('p') !== null && element.tagName === 'A') return false;
         if ((element as HTMLButtonElement).disabled || hidden(element)) return false;
         const box = element.getBoundingClientRect();
