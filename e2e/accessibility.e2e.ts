@@ -233,7 +233,15 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (them
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('dialog', { name: 'Menu' }).waitFor();
     findings.push(...(await scan(page, 'drawer')));
-    await page.keyboard.press('Escape');
+    // Nothing is published on this server: the answer is a message bar, above the tab bar and SOS.
+    await page.getByRole('dialog', { name: 'Menu' }).getByText('Check update').click();
+    const bar = page.locator('ion-toast .toast-wrapper');
+    await page.getByText('You are on the latest version').waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: path.join(SHOTS, `a11y-${theme}-snack-bar.png`) });
+    const barBox = (await bar.boundingBox())!;
+    const sosBox = (await page.getByRole('button', { name: 'SOS', exact: true }).boundingBox())!;
+    expect(barBox.y + barBox.height).toBeLessThanOrEqual(sosBox.y);
 
     await page.locator('.map-view-content__family').click();
     await page.getByRole('heading', { name: 'Select nest' }).waitFor();
