@@ -325,8 +325,7 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (them
     const findings = await scan(page, 'Settings tab');
     // The version line scrolls clear of the raised SOS button.
     const footer = page.getByText('Nuvaro v1.0.0');
-    await footer.evaluate((element) => element.scrollIntoView({ block: 'end' }));
-    await page.mouse.wheel(0, 2000);
+    await page.locator('.settings').evaluate((tab) => tab.scrollTo(0, tab.scrollHeight));
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(SHOTS, `a11y-${theme}-settings-footer.png`) });
     const footerBox = (await footer.boundingBox())!;

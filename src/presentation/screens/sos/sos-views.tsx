@@ -41,7 +41,6 @@ export function TriggerView(props: { sos: SosController }) {
       <IonButton
         className="sos-trigger__call"
         fill="outline"
-        color="light"
         expand="block"
         onClick={() => void sos._callEmergency()}
       >
