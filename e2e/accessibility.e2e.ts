@@ -347,13 +347,14 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (them
       await shown.getByRole('button', { name: close, exact: true }).click();
       await shown.waitFor({ state: 'hidden' });
     }
-    for (const [tile, heading] of [
-      ['Help & Support', 'Help & Support'],
-      ['Privacy Policy', 'Privacy Policy'],
-      ['Terms of Service', 'Terms of Service'],
+    for (const [tile, pathname] of [
+      ['Help & Support', '/help-support'],
+      ['Privacy Policy', '/privacy'],
+      ['Terms of Service', '/terms'],
     ] as const) {
       await page.getByRole('button', { name: tile, exact: true }).click();
-      await page.getByRole('heading', { name: heading }).first().waitFor();
+      await page.waitForURL((url) => url.pathname === pathname);
+      await page.locator('.ion-page:not(.ion-page-hidden) ion-title').last().waitFor();
       findings.push(...(await scan(page, tile)));
       await back(page);
     }
