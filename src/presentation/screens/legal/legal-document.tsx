@@ -76,8 +76,9 @@ export function LegalDocumentPage({ legal }: { legal: LegalDocument }) {
   return (
     <IonPage data-page={legal.pageName}>
       <PageTopBar title={legal.title} />
-      <IonContent>
-        <div className="legal-page">
+      {/* The text scrolls in a region of its own that takes focus, so keys scroll it too. */}
+      <IonContent scrollY={false}>
+        <div className="legal-page" tabIndex={0} role="document" aria-label={legal.title}>
           <header className="legal-band">
             <span className="legal-band__badge">
               <IonIcon icon={calendarOutline} aria-hidden="true" />
