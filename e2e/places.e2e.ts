@@ -244,7 +244,7 @@ describe('places and history in Chromium', () => {
     expect(box.x + box.width).toBeLessThanOrEqual(412);
 
     await history.getByRole('button', { name: 'Pick a date' }).click();
-    await page.locator('ion-datetime').waitFor();
+    await page.getByRole('dialog', { name: 'Pick a date' }).waitFor();
     await shot(page, 'member-history-picker');
     await page.getByRole('button', { name: 'Cancel' }).click();
 

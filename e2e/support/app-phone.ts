@@ -8,7 +8,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { newPhone } from './browser';
 
@@ -68,7 +68,24 @@ export interface WalkOptions {
   readonly server?: AppServer;
   /** How far this phone's clock is set from the true time (its pages only; time still flows). */
   readonly clockOffsetMs?: number;
+  /** Another kind of phone (a dark system theme, say). */
+  readonly contextOptions?: BrowserContextOptions;
+  /** Called on each screen of the walk once it shows, before the walk moves on. */
+  readonly onScreen?: (screen: WalkScreen, page: Page) => Promise<void>;
 }
+
+/** The screens a first run walks through, in order. */
+export type WalkScreen =
+  | 'onboarding'
+  | 'login'
+  | 'local account sheet'
+  | 'permissions: notifications'
+  | 'permissions: location'
+  | 'permissions: battery'
+  | 'profile setup'
+  | 'connect with family'
+  | 'create family'
+  | 'join family';
 
 /**
  * Writes preferences into the app's store for this origin before the app has
@@ -111,7 +128,8 @@ export async function seedPreferences(
 export async function phoneAtHome(browser: Browser, options: WalkOptions): Promise<AppPhone> {
   const server = options.server ?? runServer();
   const notifications = options.notifications ?? true;
-  const context = await newPhone(browser);
+  const context = await newPhone(browser, options.contextOptions);
+  const visit = options.onScreen ?? (() => Promise.resolve());
   await context.grantPermissions(
     notifications ? ['notifications', 'geolocation'] : ['geolocation'],
     {
@@ -131,33 +149,48 @@ export async function phoneAtHome(browser: Browser, options: WalkOptions): Promi
     await seedPreferences(page, server.url, { simulated_route: options.simulatedRoute });
   }
   await page.goto(server.url);
+  await page.getByRole('button', { name: 'SKIP' }).waitFor();
+  await visit('onboarding', page);
   await page.getByRole('button', { name: 'SKIP' }).click();
 
+  await page.getByRole('button', { name: 'Continue with Google' }).waitFor();
+  await visit('login', page);
   await page.getByRole('button', { name: 'Continue with Google' }).click();
   const sheet = page.locator('ion-modal');
+  await sheet.getByLabel('Name', { exact: true }).waitFor();
+  await visit('local account sheet', page);
   await sheet.getByLabel('Name', { exact: true }).fill(options.name);
   await sheet.getByLabel('Email', { exact: true }).fill(options.email);
   await sheet.getByRole('button', { name: 'Sign in' }).click();
 
   await page.getByText('Step 1 of 3').waitFor();
+  await visit('permissions: notifications', page);
   await page
     .getByRole('button', { name: notifications ? 'Allow Notifications' : 'Skip for now' })
     .click();
   await page.getByText('Step 2 of 3').waitFor();
+  await visit('permissions: location', page);
   await page.getByRole('button', { name: 'Allow Location Access' }).click();
   await page.getByText('Step 3 of 3').waitFor();
+  await visit('permissions: battery', page);
   await page.getByRole('button', { name: 'Maybe later' }).click();
 
   await page.getByRole('heading', { name: 'Create Profile' }).waitFor();
+  await visit('profile setup', page);
   await page.getByLabel('Phone Number').fill(options.phoneDigits ?? '9876543210');
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByRole('heading', { name: 'Connect with Family' }).waitFor();
+  await visit('connect with family', page);
   if (options.code !== undefined) {
     await page.getByRole('button', { name: 'Join Existing Family' }).click();
+    await page.getByLabel('Invite Code').waitFor();
+    await visit('join family', page);
     await page.getByLabel('Invite Code').fill(options.code);
     await page.getByRole('button', { name: 'Join Family' }).click();
   } else {
     await page.getByRole('button', { name: 'Create New Family' }).click();
+    await page.getByLabel('Family Name').waitFor();
+    await visit('create family', page);
     await page.getByLabel('Family Name').fill(options.familyName ?? 'The Testers');
     await page.getByRole('button', { name: 'Create Family' }).click();
   }

@@ -47,7 +47,8 @@ describe('AppTheme', () => {
 
   it('styles raised buttons and text fields in the light theme only', () => {
     expect(AppTheme.lightTheme.raisedButton).toEqual({
-      background: '#6366f1',
+      // A shade deeper than the brand indigo, so its white label reads at 4.5:1.
+      background: '#5558e3',
       foreground: '#ffffff',
       elevation: 0,
       paddingX: 24,

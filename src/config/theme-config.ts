@@ -4,6 +4,12 @@ import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-util
 export const SEED_COLOR = 0xff6366f1;
 export const BRAND_INDIGO = '#6366f1';
 export const BRAND_INDIGO_LIGHT = '#818cf8';
+/**
+ * The brand indigo a shade deeper, for fills that carry white text and for
+ * indigo text on light grounds: the brand colour itself gives white text
+ * 4.47:1, a hair under the 4.5:1 that small text needs.
+ */
+export const BRAND_INDIGO_TEXT = '#5558e3';
 
 export type Brightness = 'light' | 'dark';
 
@@ -110,7 +116,7 @@ function buildLightTheme(): ThemeData {
     },
     card: { color: '#ffffff', elevation: 2, radius: 16, shadowColor: 'rgba(0, 0, 0, 0.12)' },
     raisedButton: {
-      background: BRAND_INDIGO,
+      background: BRAND_INDIGO_TEXT,
       foreground: '#ffffff',
       elevation: 0,
       paddingX: 24,

@@ -8,8 +8,8 @@
  * array fields change only by union and remove, so phones acting at once do
  * not overwrite each other.
  */
-import { Subject, type Observable, type Subscription } from 'rxjs';
-import { concatMap, map } from 'rxjs/operators';
+import { Subject, of, type Observable, type Subscription } from 'rxjs';
+import { catchError, concatMap, distinctUntilChanged, map, switchMap } from 'rxjs/operators';
 import {
   DatabasePaths,
   FamilyFields,
@@ -94,6 +94,25 @@ function fail(message: string): FamilyServiceException {
 /** The failures leave, delete and removal step over once the membership itself is gone. */
 function isDetachable(error: unknown): boolean {
   return isCloudError(error, 'permission-denied') || isCloudError(error, 'not-found');
+}
+
+/** Every field of a Raze document that the screens show. */
+function familyInfoOf(
+  familyId: string,
+  data: DocumentData | undefined,
+  serverNow?: () => number,
+): FamilyInfo {
+  return new FamilyInfo({
+    familyId,
+    name: textField(data, FamilyFields.name) ?? 'My Family',
+    inviteCode: textField(data, FamilyFields.inviteCode),
+    memberCount: listLength(data, FamilyFields.memberIds),
+    createdBy: textField(data, FamilyFields.createdBy),
+    createdByName: textField(data, FamilyFields.createdByName),
+    createdAt: dateField(data, FamilyFields.createdAt),
+    inviteCodeExpiresAt: dateField(data, FamilyFields.inviteCodeExpiresAt),
+    serverNow,
+  });
 }
 
 export class FamilyService {
@@ -801,18 +820,7 @@ export class FamilyService {
     if (this._serverClock.needsLearning && uid !== undefined) await this._syncServerClock(uid);
     const family = await this._firestore.getDoc(FirestorePaths.family(familyId));
     if (!family.exists) return null;
-    const data = family.data();
-    return new FamilyInfo({
-      familyId: family.id,
-      name: textField(data, FamilyFields.name) ?? 'My Family',
-      inviteCode: textField(data, FamilyFields.inviteCode),
-      memberCount: listLength(data, FamilyFields.memberIds),
-      createdBy: textField(data, FamilyFields.createdBy),
-      createdByName: textField(data, FamilyFields.createdByName),
-      createdAt: dateField(data, FamilyFields.createdAt),
-      inviteCodeExpiresAt: dateField(data, FamilyFields.inviteCodeExpiresAt),
-      serverNow: this._serverClock.now,
-    });
+    return familyInfoOf(family.id, family.data(), this._serverClock.now);
   }
 
   async getFamilyInfo(familyId: string): Promise<FamilyInfo | null> {
@@ -825,6 +833,43 @@ export class FamilyService {
       inviteCode: textField(data, FamilyFields.inviteCode),
       memberCount: listLength(data, FamilyFields.memberIds),
     });
+  }
+
+  /**
+   * The Raze document as it changes, with "Created by" taken from the
+   * creator's profile as it is now (the name stored at creation goes stale
+   * once they rename themselves); none while the document does not exist.
+   * The stream fails when the Raze becomes unreadable.
+   */
+  getFamilyInfoStream(familyId: string): Observable<FamilyInfo | null> {
+    const creatorName = (uid: string | undefined, stored: string | undefined) =>
+      uid === undefined
+        ? of(stored)
+        : this._firestore.watchDoc(FirestorePaths.user(uid)).pipe(
+            map((user) => {
+              const data = user.exists ? user.data() : undefined;
+              return (
+                textField(data, UserFields.displayName) ??
+                textField(data, UserFields.name) ??
+                stored
+              );
+            }),
+            // A profile this member may not read leaves the name the Raze keeps.
+            catchError(() => of(stored)),
+          );
+    return this._firestore.watchDoc(FirestorePaths.family(familyId)).pipe(
+      map((family) =>
+        family.exists ? familyInfoOf(familyId, family.data(), this._serverClock.now) : null,
+      ),
+      switchMap((info) =>
+        info === null
+          ? of(null)
+          : creatorName(info.createdBy, info.createdByName).pipe(
+              distinctUntilChanged(),
+              map((createdByName) => new FamilyInfo({ ...info, createdByName })),
+            ),
+      ),
+    );
   }
 
   /** The current Raze, read from the user document once when not known yet; starts no listening. */

@@ -145,7 +145,7 @@ describe('checkForUpdates', () => {
     const updates = await service('1.0.9');
     const s = screen();
 
-    await updates.checkForUpdates(s.context);
+    expect(await updates.checkForUpdates(s.context)).toBe('offered');
     expect(updates.isChecking).toBe(false);
     expect(s.dialogs.map((d) => d.offer)).toEqual([
       { latestVersion: '1.0.10', releaseNotes: DEFAULT_RELEASE_NOTES, isRequired: false },
@@ -191,8 +191,8 @@ describe('checkForUpdates', () => {
   it('offers nothing when the installed version is current or newer', async () => {
     publish({ latestVersion: '1.0.10', downloadUrl: `${packagesUrl}/nuvaro.apk` });
     const s = screen();
-    await (await service('1.1.0')).checkForUpdates(s.context);
-    await (await service('1.0.10')).checkForUpdates(s.context);
+    expect(await (await service('1.1.0')).checkForUpdates(s.context)).toBe('upToDate');
+    expect(await (await service('1.0.10')).checkForUpdates(s.context)).toBe('upToDate');
     expect(s.dialogs).toEqual([]);
     expect(log).toEqual([]);
   });
@@ -204,7 +204,7 @@ describe('checkForUpdates', () => {
   ])('does nothing for %s', async (_case, data) => {
     publish(data);
     const s = screen();
-    await (await service()).checkForUpdates(s.context);
+    expect(await (await service()).checkForUpdates(s.context)).toBe('upToDate');
     expect(s.dialogs).toEqual([]);
     expect(s.snackBars).toEqual([]);
     expect(log).toEqual([]);
@@ -227,7 +227,7 @@ describe('checkForUpdates', () => {
     publish({ latestVersion: '9.0.0', downloadUrl: `${packagesUrl}/nuvaro.apk` });
     const s = screen();
     const signedOut = await service('1.0.0', false);
-    await signedOut.checkForUpdates(s.context);
+    expect(await signedOut.checkForUpdates(s.context)).toBe('failed');
     expect(signedOut.isChecking).toBe(false);
 
     publish({
@@ -253,10 +253,11 @@ describe('checkForUpdates', () => {
     const s = screen();
     const first = updates.checkForUpdates(s.context);
     expect(updates.isChecking).toBe(true);
-    await updates.checkForUpdates(s.context);
+    expect(await updates.checkForUpdates(s.context)).toBe('busy');
     await first;
     expect(s.dialogs).toHaveLength(1);
-    await updates.checkForUpdates(s.context);
+    // An offer put off with "Later" is made again by the next check.
+    expect(await updates.checkForUpdates(s.context)).toBe('offered');
     expect(s.dialogs).toHaveLength(2);
   });
 

@@ -29,6 +29,12 @@ export interface UpdateOffer {
 
 export type SnackBarTone = 'plain' | 'success' | 'failure';
 
+/**
+ * What one call of the check came to: an update offered, nothing newer
+ * published, a check already running, or a failure (written to the log).
+ */
+export type UpdateCheckOutcome = 'offered' | 'upToDate' | 'busy' | 'failed';
+
 export interface SnackBar {
   readonly message: string;
   readonly tone: SnackBarTone;
@@ -121,18 +127,22 @@ export class UpdateService {
     return this._isChecking;
   }
 
-  /** Offers the published version when it is newer; the dialog is shown, not awaited. */
-  async checkForUpdates(context: UpdateContext): Promise<void> {
-    if (this._isChecking) return;
+  /**
+   * Offers the published version when it is newer; the dialog is shown, not
+   * awaited. Every call reads the published document afresh, so an update
+   * that was put off with "Later" is offered again by the next check.
+   */
+  async checkForUpdates(context: UpdateContext): Promise<UpdateCheckOutcome> {
+    if (this._isChecking) return 'busy';
     this._isChecking = true;
     try {
       const installed = await this.appInfo.versionName();
       const snapshot = await this.firestore.getDoc(FirestorePaths.appConfigVersion);
       const data = snapshot.exists ? snapshot.data() : undefined;
-      if (data === undefined) return;
+      if (data === undefined) return 'upToDate';
       const latestVersion = optionalOfType<string>(data, AppConfigFields.latestVersion, 'string');
       const downloadUrl = optionalOfType<string>(data, AppConfigFields.downloadUrl, 'string');
-      if (latestVersion === undefined || downloadUrl === undefined) return;
+      if (latestVersion === undefined || downloadUrl === undefined) return 'upToDate';
       const isRequired =
         optionalOfType<boolean>(data, AppConfigFields.isRequired, 'boolean') ?? false;
       const releaseNotes =
@@ -147,13 +157,16 @@ export class UpdateService {
       if (sha256 !== undefined && !SHA256_HEX.test(sha256)) {
         throw new UpdateException('The published sha256 is not 64 lower-case hex digits');
       }
-      if (this._isUpdateAvailable(installed, latestVersion) && context.mounted) {
+      if (!this._isUpdateAvailable(installed, latestVersion)) return 'upToDate';
+      if (context.mounted) {
         this._showUpdateDialog(context, { latestVersion, releaseNotes, isRequired }, () =>
           this._downloadAndInstall(downloadUrl, latestVersion, context, sha256),
         );
       }
+      return 'offered';
     } catch (error) {
       this.log(`Error checking for updates: ${String(error)}`);
+      return 'failed';
     } finally {
       this._isChecking = false;
     }

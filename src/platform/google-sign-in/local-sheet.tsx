@@ -88,7 +88,7 @@ export function AccountChooserSheet({
         onChoice(null);
         onClosed();
       }}
-      aria-labelledby={`${ids}-title`}
+      aria-label="Choose an account"
     >
       <SheetBody
         key={formKey}

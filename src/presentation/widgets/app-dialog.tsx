@@ -3,6 +3,8 @@ import './app-dialog.css';
 
 export interface AppDialogProps {
   readonly title?: ReactNode;
+  /** The dialog's name when it draws no title row of its own. */
+  readonly label?: string;
   readonly children?: ReactNode;
   /** The buttons row at the bottom, right-aligned. */
   readonly actions?: ReactNode;
@@ -23,6 +25,7 @@ export function AppDialog(props: AppDialogProps) {
         role="dialog"
         aria-modal="true"
         aria-labelledby={props.title === undefined ? undefined : titleId}
+        aria-label={props.title === undefined ? props.label : undefined}
         className={`app-dialog${props.className ? ` ${props.className}` : ''}`}
         onClick={(event) => event.stopPropagation()}
       >

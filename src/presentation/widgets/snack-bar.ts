@@ -1,6 +1,12 @@
 import { useIonToast } from '@ionic/react';
-import { useCallback } from 'react';
+import { createContext, useCallback, useContext, type RefObject } from 'react';
 import './snack-bar.css';
+
+/**
+ * The element a page's message bars sit above (home's raised SOS button, so
+ * a bar never covers the tab bar); none means the bottom of the screen.
+ */
+export const SnackBarAnchor = createContext<RefObject<HTMLElement | null> | null>(null);
 
 export type SnackBarTone = 'plain' | 'success' | 'failure' | 'accent';
 
@@ -25,9 +31,15 @@ const COLOR: Record<SnackBarTone, string | undefined> = {
   accent: undefined,
 };
 
-/** A short message bar at the bottom of the page; a new one replaces the one shown. */
-export function useSnackBar(): (request: SnackBarRequest) => void {
+/**
+ * A short message bar at the bottom of the page, above the anchor when the
+ * page has one; a new one replaces the one shown.
+ */
+export function useSnackBar(
+  anchorRef?: RefObject<HTMLElement | null>,
+): (request: SnackBarRequest) => void {
   const [present, dismiss] = useIonToast();
+  const anchor = useContext(SnackBarAnchor);
   return useCallback(
     (request) => {
       void dismiss()
@@ -38,9 +50,8 @@ export function useSnackBar(): (request: SnackBarRequest) => void {
             duration: request.durationMs ?? SNACK_BAR_DEFAULT_MS,
             color: COLOR[request.tone ?? 'plain'],
             position: 'bottom',
-            ...(request.positionAnchor !== undefined
-              ? { positionAnchor: request.positionAnchor }
-              : {}),
+            // A bar's own anchor wins over the page's.
+            positionAnchor: request.positionAnchor ?? (anchorRef ?? anchor)?.current ?? undefined,
             cssClass:
               request.tone === 'accent'
                 ? ['nuvaro-snack-bar', 'nuvaro-snack-bar--accent']
@@ -48,6 +59,6 @@ export function useSnackBar(): (request: SnackBarRequest) => void {
           }),
         );
     },
-    [present, dismiss],
+    [present, dismiss, anchorRef, anchor],
   );
 }

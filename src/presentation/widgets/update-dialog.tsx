@@ -1,6 +1,11 @@
 import { IonButton, useIonModal } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { UpdateService, type UpdateContext, type UpdateOffer } from '../../services/update-service';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  UpdateService,
+  type UpdateCheckOutcome,
+  type UpdateContext,
+  type UpdateOffer,
+} from '../../services/update-service';
 import { useSnackBar } from './snack-bar';
 import './update-dialog.css';
 
@@ -73,7 +78,8 @@ export function useUpdateContext(): UpdateContext {
     present({
       cssClass: 'update-dialog',
       backdropDismiss: !shown.offer.isRequired,
-      htmlAttributes: { 'aria-labelledby': 'update-dialog-title' },
+      // The toolkit hands only aria-label on to the dialog element it draws.
+      htmlAttributes: { 'aria-label': `Update Available (v${shown.offer.latestVersion})` },
       onDidDismiss: () => setShown(null),
     });
   }, [shown, present]);
@@ -104,13 +110,17 @@ export function useUpdateContext(): UpdateContext {
 
 /**
  * The once-per-creation update check of the page that calls it (the home
- * screen): it runs after the page's first frame.
+ * screen): it runs after the page's first frame. The answer checks again on
+ * the user's request, in the same page's context.
  */
-export function useUpdateCheck(updates: () => UpdateService = () => UpdateService.instance): void {
+export function useUpdateCheck(
+  updates: () => UpdateService = () => UpdateService.instance,
+): () => Promise<UpdateCheckOutcome> {
   const context = useUpdateContext();
   const updatesRef = useRef(updates);
   useEffect(() => {
     const frame = requestAnimationFrame(() => void updatesRef.current().checkForUpdates(context));
     return () => cancelAnimationFrame(frame);
   }, [context]);
+  return useCallback(() => updatesRef.current().checkForUpdates(context), [context]);
 }

@@ -78,7 +78,7 @@ export function LoginScreen() {
         <div className="login">
           <div className="login__brand">
             <div className="login__mark" aria-hidden="true">
-              <IonIcon icon={people} />
+              <IonIcon icon={people} aria-hidden="true" />
             </div>
             <p className="login__welcome">Welcome to</p>
             <h1 className="login__title">Nuvaro</h1>

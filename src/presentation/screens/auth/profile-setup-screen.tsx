@@ -105,7 +105,7 @@ export function ProfileSetupScreen() {
                 <IonIcon icon={person} aria-hidden="true" />
               )}
               <span className="profile__camera" aria-hidden="true">
-                <IonIcon icon={camera} />
+                <IonIcon icon={camera} aria-hidden="true" />
               </span>
             </div>
           </div>

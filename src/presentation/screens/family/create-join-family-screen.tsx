@@ -11,7 +11,7 @@ export function CreateJoinFamilyScreen() {
       <IonContent className="first-run-page">
         <div className="connect">
           <div className="connect__badge" aria-hidden="true">
-            <IonIcon icon={people} />
+            <IonIcon icon={people} aria-hidden="true" />
           </div>
           <h1 className="connect__title">Connect with Family</h1>
           <p className="connect__text">

@@ -65,7 +65,7 @@ describe('ManageMembersScreen', () => {
     );
   });
 
-  it('gives the viewer no icon on their own row, and refuses a non-admin with the service message', async () => {
+  it('offers a member who is not the admin no removal at all, which the cloud still refuses', async () => {
     const { admin, member, familyId } = await threeUsers(cloud());
     const third = await cloud().phone('Zoe');
     await third.service.initialize();
@@ -78,20 +78,13 @@ describe('ManageMembersScreen', () => {
       expect(rows()).toEqual([
         ['A', 'Ada', 'Admin', false],
         ['M', 'Max', 'Member', false],
-        ['Z', 'Zoe', 'Member', true],
+        ['Z', 'Zoe', 'Member', false],
       ]),
     );
-    fireEvent.click(page().getByRole('button', { name: 'Remove Zoe' }));
-    const dialog = screen.getByRole('dialog', { name: 'Remove Member?' });
-    within(dialog).getByText('Are you sure you want to remove Zoe from this family circle?');
-    fireEvent.click(within(dialog).getByText('Remove'));
-    expect(screen.queryByRole('dialog')).toBeNull();
-    await waitFor(() =>
-      expect(snackBarMessages()).toContain(
-        'Error: Exception: Only the family admin can remove members',
-      ),
+    expect(page().queryAllByRole('button', { name: /^Remove / })).toEqual([]);
+    await expect(member.service.removeMemberFromFamily(familyId, third.uid)).rejects.toThrow(
+      'Only the family admin can remove members',
     );
-    await waitFor(() => expect(rows()).toHaveLength(3));
     expect(
       cloud().server.cloud.firestore.get(FirestorePaths.family(familyId))!.data.memberIds,
     ).toEqual([admin.uid, member.uid, third.uid]);

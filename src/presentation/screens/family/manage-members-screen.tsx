@@ -103,6 +103,8 @@ export function ManageMembersScreen({ familyId }: ManageMembersScreenProps) {
               revision={view.revision}
               isAdmin={memberId === view.createdBy}
               isCurrentUser={memberId === uid}
+              // Only the admin may remove; the others are not offered a step the cloud refuses.
+              viewerIsAdmin={uid !== undefined && uid === view.createdBy}
               onRemove={(memberName) => setConfirming({ memberId, memberName })}
             />
           </Fragment>
@@ -153,6 +155,7 @@ function MemberRow(props: {
   revision: number;
   isAdmin: boolean;
   isCurrentUser: boolean;
+  viewerIsAdmin: boolean;
   onRemove: (memberName: string) => void;
 }) {
   const { memberId, revision } = props;
@@ -202,7 +205,7 @@ function MemberRow(props: {
           {props.isAdmin ? 'Admin' : 'Member'}
         </span>
       </span>
-      {!props.isAdmin && !props.isCurrentUser && (
+      {props.viewerIsAdmin && !props.isAdmin && !props.isCurrentUser && (
         <button
           type="button"
           className="manage-members__remove"

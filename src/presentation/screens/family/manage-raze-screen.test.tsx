@@ -98,6 +98,27 @@ describe('ManageRazeScreen', () => {
     view.getByText('Leave nest');
   });
 
+  it('follows a rename of the Raze and of its creator made on other phones', async () => {
+    const { admin, member, familyId } = await threeUsers(cloud());
+    await installScreenPhone(member);
+    await openManageRaze();
+    const view = within(page());
+    view.getByText('Created by Ada');
+    view.getByText('The Testers');
+    cloud().adminCommit([
+      { type: 'update', path: FirestorePaths.family(familyId), data: { name: 'The Renamed' } },
+      {
+        type: 'update',
+        path: FirestorePaths.user(admin.uid),
+        data: { displayName: 'Ada Lovelace', name: 'Ada Lovelace' },
+      },
+    ]);
+    await view.findByText('Created by Ada Lovelace');
+    await view.findByText('The Renamed');
+    // "Circle Admin" names the creator too.
+    expect(view.getAllByText('Ada Lovelace')).toHaveLength(1);
+  });
+
   it('shows Expired with the amber warning for a Raze document without an expiry', async () => {
     const { admin, familyId } = await threeUsers(cloud());
     const path = FirestorePaths.family(familyId);
@@ -151,7 +172,7 @@ describe('ManageRazeScreen', () => {
     const { admin, familyId, code } = await threeUsers(cloud());
     const phone = await installScreenPhone(admin);
     await openManageRaze();
-    fireEvent.click(within(page()).getByRole('button', { name: 'Copy code' }));
+    fireEvent.click(within(page()).getByRole('button', { name: /, copy code$/ }));
     await waitFor(() => expect(snackBarMessages()).toContain('Code copied!'));
     expect(phone.links.clipboard.text).toBe(code);
 

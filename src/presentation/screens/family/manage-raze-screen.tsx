@@ -110,6 +110,20 @@ export function ManageRazeScreen() {
     familyService.getCurrentFamilyInfo().then(applyLoaded, applyLoadFailed);
   }, [familyService, applyLoaded, applyLoadFailed]);
 
+  // Once loaded, the page follows the Raze and its creator's profile, so a
+  // rename or a new code made on another phone shows without reopening it.
+  useEffect(() => {
+    if (familyId === null) return;
+    const subscription = familyService.getFamilyInfoStream(familyId).subscribe({
+      next: (info) => {
+        if (info !== null && stillShown()) setFamilyInfo(info);
+      },
+      // A Raze that became unreadable keeps what the page last showed.
+      error: () => undefined,
+    });
+    return () => subscription.unsubscribe();
+  }, [familyService, familyId, stillShown]);
+
   // The Settings tab below this page writes the same switch.
   useEffect(() => {
     if (familyId === null) return;
@@ -225,7 +239,8 @@ export function ManageRazeScreen() {
                 <button
                   type="button"
                   className="manage-raze__code"
-                  aria-label="Copy code"
+                  // The name starts with what the row shows, as voice control expects.
+                  aria-label={`${familyInfo?.inviteCode ?? 'N/A'}, copy code`}
                   onClick={() => void copyCode()}
                 >
                   <span className="manage-raze__code-text">{familyInfo?.inviteCode ?? 'N/A'}</span>

@@ -133,7 +133,9 @@ describe('MemberHistoryScreen', () => {
     screen.getByText('December 20, 2026');
     expect(days()).toHaveLength(30);
     expect(pressed()).toEqual([days()[0]]);
-    expect(days()[0]!.textContent).toBe('S20');
+    const shown = [...days()[0]!.querySelectorAll('[aria-hidden="true"]')];
+    expect(shown.map((part) => part.textContent).join('')).toBe('S20');
+    expect(days()[0]!.getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(reads).toHaveLength(1);
 

@@ -216,11 +216,16 @@ function DayStrip(props: {
             type="button"
             className={`history__day${selected ? ' history__day--selected' : ''}`}
             aria-pressed={selected}
-            aria-label={format(date, 'EEEE, MMMM d')}
             onClick={() => props.onChoose(date)}
           >
-            <span className="history__weekday">{format(date, 'EEE').charAt(0)}</span>
-            <span className="history__day-number">{format(date, 'd')}</span>
+            {/* Named by the full date; the letter and number are what the eye reads. */}
+            <span className="history__day-name">{format(date, 'EEEE, MMMM d')}</span>
+            <span className="history__weekday" aria-hidden="true">
+              {format(date, 'EEE').charAt(0)}
+            </span>
+            <span className="history__day-number" aria-hidden="true">
+              {format(date, 'd')}
+            </span>
           </button>
         );
       })}
@@ -241,7 +246,7 @@ function EventRow({ event, last }: { readonly event: HistoryEvent; readonly last
           style={{ color: event.color, backgroundColor: `${event.color}1a` }}
           aria-hidden="true"
         >
-          <IonIcon icon={KIND_ICONS[event.kind]} />
+          <IonIcon icon={KIND_ICONS[event.kind]} aria-hidden="true" />
         </span>
         {!last && <span className="history__connector" aria-hidden="true" />}
       </div>

@@ -1,10 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { location, map, people, settings } from 'ionicons/icons';
+import type { Ref } from 'react';
 
 export interface HomeBottomBarProps {
   readonly selected: number;
   readonly onSelect: (index: number) => void;
   readonly onSos: () => void;
+  /** The SOS button, for what must stay clear of it. */
+  readonly sosRef?: Ref<HTMLButtonElement>;
 }
 
 const ITEMS = [
@@ -15,7 +18,7 @@ const ITEMS = [
 ] as const;
 
 /** The bar with its notch, and the SOS button docked in it. */
-export function HomeBottomBar({ selected, onSelect, onSos }: HomeBottomBarProps) {
+export function HomeBottomBar({ selected, onSelect, onSos, sosRef }: HomeBottomBarProps) {
   const item = (entry: (typeof ITEMS)[number]) => (
     <button
       key={entry.index}
@@ -37,7 +40,7 @@ export function HomeBottomBar({ selected, onSelect, onSos }: HomeBottomBarProps)
         {item(ITEMS[2])}
         {item(ITEMS[3])}
       </nav>
-      <button type="button" className="home-sos-button" onClick={onSos}>
+      <button type="button" className="home-sos-button" onClick={onSos} ref={sosRef}>
         SOS
       </button>
     </div>

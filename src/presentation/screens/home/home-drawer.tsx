@@ -74,7 +74,7 @@ export function HomeDrawer({ isOpen, onClose, onAction }: HomeDrawerProps) {
               );
             }
             if (entry.kind === 'divider') {
-              return <li key={position} className="home-drawer__divider" role="separator" />;
+              return <li key={position} className="home-drawer__divider" aria-hidden="true" />;
             }
             return (
               <li key={position}>

@@ -13,6 +13,7 @@ import {
 import { FamilyService } from '../../../services/family-service';
 import { provideAppPlatform, resetServices } from '../../../services/service-locator';
 import { createTestAppPlatform } from '../../../testing/test-app-platform';
+import type { UpdateCheckOutcome } from '../../../services/update-service';
 import type { SnackBarRequest } from '../../widgets/snack-bar';
 import { DRAWER_ENTRIES } from './home-drawer';
 import { HomeScreen } from './home-screen';
@@ -20,6 +21,7 @@ import { HomeScreen } from './home-screen';
 const events: string[] = [];
 const snackBars: SnackBarRequest[] = [];
 const updateChecks: string[] = [];
+let checkOutcome: UpdateCheckOutcome = 'upToDate';
 
 /** Each tab reports when it is built and when it goes, so rebuilds show. */
 function tab(name: string) {
@@ -52,12 +54,17 @@ vi.mock('../../navigation/app-navigator', () => {
   };
   return { useAppNavigator: () => navigator };
 });
-vi.mock('../../widgets/snack-bar', () => ({
+vi.mock('../../widgets/snack-bar', async (original) => ({
+  ...(await original<typeof import('../../widgets/snack-bar')>()),
   useSnackBar: () => (request: SnackBarRequest) => void snackBars.push(request),
 }));
 vi.mock('../../widgets/update-dialog', () => ({
   useUpdateCheck: () => {
     useEffect(() => void updateChecks.push('checked'), []);
+    return async () => {
+      updateChecks.push('asked');
+      return checkOutcome;
+    };
   },
 }));
 
@@ -119,6 +126,7 @@ beforeEach(() => {
   events.length = 0;
   snackBars.length = 0;
   updateChecks.length = 0;
+  checkOutcome = 'upToDate';
 });
 
 afterEach(() => {
@@ -245,12 +253,26 @@ describe('drawer', () => {
     expect(events.at(-1)).toBe(expected);
   });
 
-  it('answers Check update without a check and shares the app with its text and subject', async () => {
+  it.each([
+    ['upToDate', [{ message: 'You are on the latest version', tone: 'accent' }]],
+    // The check's own dialog offers the update; nothing may deny it beside it.
+    ['offered', []],
+    ['busy', []],
+    ['failed', [{ message: 'Could not check for updates', tone: 'failure' }]],
+  ] as const)('answers Check update after a check that came to %s', async (outcome, bars) => {
     setup();
     await flush();
+    checkOutcome = outcome;
     openDrawer();
     fireEvent.click(screen.getByText('Check update'));
-    expect(snackBars).toEqual([{ message: 'You are on the latest version', tone: 'accent' }]);
+    await flush();
+    expect(updateChecks).toEqual(['checked', 'asked']);
+    expect(snackBars).toEqual(bars);
+  });
+
+  it('shares the app with its text and subject', async () => {
+    setup();
+    await flush();
     openDrawer();
     fireEvent.click(screen.getByText('Share App'));
     await flush();

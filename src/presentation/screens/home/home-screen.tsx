@@ -5,7 +5,7 @@ import type { FamilyInfo } from '../../../data/models/family-model';
 import { FamilyService } from '../../../services/family-service';
 import { appPlatform } from '../../../services/service-locator';
 import { useAppNavigator } from '../../navigation/app-navigator';
-import { useSnackBar } from '../../widgets/snack-bar';
+import { SnackBarAnchor, useSnackBar } from '../../widgets/snack-bar';
 import { useUpdateCheck } from '../../widgets/update-dialog';
 import {
   BackgroundLocationBanner,
@@ -36,7 +36,9 @@ export const BANNER_TABS: ReadonlySet<number> = new Set([0, 1]);
  */
 export function HomeScreen() {
   const navigator = useAppNavigator();
-  const showSnackBar = useSnackBar();
+  // Message bars of home and its tabs sit above the bar and its raised SOS button.
+  const sosRef = useRef<HTMLButtonElement>(null);
+  const showSnackBar = useSnackBar(sosRef);
   const [selectedTab, setSelectedTab] = useState(0);
   const [tabContentKey, setTabContentKey] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -50,7 +52,7 @@ export function HomeScreen() {
       mounted.current = false;
     };
   }, []);
-  useUpdateCheck();
+  const checkForUpdates = useUpdateCheck();
 
   // A Raze created or joined from the menu opens its page over this one, and
   // that page's "replace with home" brings this same page back: the tabs are
@@ -102,7 +104,14 @@ export function HomeScreen() {
         navigator.push('/join-family');
         return;
       case 'checkUpdate':
-        showSnackBar({ message: 'You are on the latest version', tone: 'accent' });
+        // A real check, so an update put off earlier is offered again rather than denied.
+        void checkForUpdates().then((outcome) => {
+          if (outcome === 'upToDate' && mounted.current) {
+            showSnackBar({ message: 'You are on the latest version', tone: 'accent' });
+          } else if (outcome === 'failed' && mounted.current) {
+            showSnackBar({ message: 'Could not check for updates', tone: 'failure' });
+          }
+        });
         return;
       case 'shareApp':
         // Handed over; what the user does with the sheet is theirs.
@@ -158,7 +167,7 @@ export function HomeScreen() {
             data-tab={index}
             hidden={index !== selectedTab}
           >
-            {content}
+            <SnackBarAnchor.Provider value={sosRef}>{content}</SnackBarAnchor.Provider>
           </section>
         ))}
       </div>
@@ -166,6 +175,7 @@ export function HomeScreen() {
         selected={selectedTab}
         onSelect={setSelectedTab}
         onSos={() => navigator.push('/sos')}
+        sosRef={sosRef}
       />
       <HomeDrawer isOpen={drawerOpen} onClose={closeDrawer} onAction={onDrawerAction} />
       <SwitchNestsSheet

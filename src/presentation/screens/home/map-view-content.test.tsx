@@ -1,6 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { Subject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FamilyInfo, FamilyMemberData } from '../../../data/models/family-model';
 import { LocationModel } from '../../../data/models/location-model';
@@ -83,6 +83,9 @@ interface Setup {
 
 function setup(options: Setup = {}) {
   const members = new Subject<FamilyMemberData[]>();
+  const family = new BehaviorSubject<FamilyInfo | null>(
+    new FamilyInfo({ familyId: 'fam', name: 'The Testers' }),
+  );
   const locations = new Subject<DataSnapshot>();
   const provider: LocationProvider = {
     isServiceEnabled: async () => options.serviceEnabled ?? true,
@@ -108,7 +111,7 @@ function setup(options: Setup = {}) {
   );
   vi.spyOn(FamilyService, 'instance', 'get').mockReturnValue({
     getCurrentUserFamilyId: async () => (options.familyId === undefined ? 'fam' : options.familyId),
-    getFamilyInfo: async () => new FamilyInfo({ familyId: 'fam', name: 'The Testers' }),
+    getFamilyInfoStream: () => family,
     getFamilyMembersStream: () => members,
   } as unknown as FamilyService);
   const view = render(
@@ -118,7 +121,7 @@ function setup(options: Setup = {}) {
   );
   const live = (value: Record<string, unknown>) =>
     act(() => locations.next({ key: 'fam', exists: true, val: () => value }));
-  return { members, live, view };
+  return { members, live, view, family };
 }
 
 const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
@@ -339,5 +342,14 @@ describe('MapViewContent', () => {
     expect(screen.getByText("The Testers's nest")).toBeTruthy();
     fireEvent.click(screen.getByText('Join a nest'));
     expect(pushed).toEqual(['drawer', '/join-family']);
+  });
+
+  it('renames the bar when the Raze is renamed on another phone', async () => {
+    const { family } = setup();
+    await flush();
+    expect(screen.getByText('The Testers')).toBeTruthy();
+    act(() => family.next(new FamilyInfo({ familyId: 'fam', name: 'The Renamed' })));
+    expect(screen.getByText('The Renamed')).toBeTruthy();
+    expect(screen.queryByText('The Testers')).toBeNull();
   });
 });

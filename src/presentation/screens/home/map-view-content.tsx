@@ -96,8 +96,6 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
         const id = await service.getCurrentUserFamilyId();
         if (id === null || !shown) return;
         setFamilyId(id);
-        const info = await service.getFamilyInfo(id);
-        if (info !== null && shown) setFamilyName(info.name);
       } catch (error) {
         debugLog(`Error loading family members: ${String(error)}`);
       }
@@ -106,6 +104,18 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
       shown = false;
     };
   }, []);
+
+  // The bar follows the Raze document, so a rename on any phone shows here at once.
+  useEffect(() => {
+    if (familyId === null) return undefined;
+    const subscription = FamilyService.instance.getFamilyInfoStream(familyId).subscribe({
+      next: (info) => {
+        if (info !== null) setFamilyName(info.name);
+      },
+      error: (error) => debugLog(`Error loading family members: ${String(error)}`),
+    });
+    return () => subscription.unsubscribe();
+  }, [familyId]);
 
   // Each new set of markers (the "me" marker placed, a member appearing or
   // going) brings everyone into view. While markers only move, the camera
@@ -160,7 +170,7 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
       />
       <header className="map-view-content__top-bar" ref={topBar}>
         <IonButton fill="clear" aria-label="Open menu" onClick={onOpenDrawer}>
-          <IonIcon slot="icon-only" icon={menu} />
+          <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
         </IonButton>
         <button
           type="button"
@@ -187,6 +197,7 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
         breakpoints={[0, 1]}
         handle
         className="map-view-content__selector"
+        aria-label="Select nest"
       >
         <div className="map-view-content__sheet">
           <h2>Select nest</h2>
@@ -199,12 +210,12 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
               aria-label="Current nest"
             />
             <IonButton fill="clear" aria-label="Manage nest" onClick={() => open('/manage-nest')}>
-              <IonIcon slot="icon-only" icon={settingsOutline} />
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
           </div>
           <div className="map-view-content__sheet-actions">
             <IonButton onClick={() => open('/create-family')}>
-              <IonIcon slot="start" icon={add} />
+              <IonIcon slot="start" icon={add} aria-hidden="true" />
               Add a nest
             </IonButton>
             <IonButton fill="outline" onClick={() => open('/join-family')}>

@@ -55,6 +55,8 @@ const toast = () => document.querySelector('ion-toast')?.message;
 const opened = () => phone.links.calls.flatMap((c) => (c.op === 'open' ? [c.address] : []));
 const AMBER = 'rgb(245, 158, 11)';
 const GREEN = 'rgb(34, 197, 94)';
+const AMBER_TEXT = 'rgb(180, 83, 9)';
+const GREEN_TEXT = 'rgb(21, 128, 61)';
 
 describe('MemberDetailScreen card', () => {
   it('shows the first letter in upper case, the name and the status with a green dot when still', () => {
@@ -85,10 +87,10 @@ describe('MemberDetailScreen card', () => {
   });
 
   it.each([
-    [0, AMBER],
-    [49, AMBER],
-    [50, GREEN],
-    [100, GREEN],
+    [0, AMBER_TEXT],
+    [49, AMBER_TEXT],
+    [50, GREEN_TEXT],
+    [100, GREEN_TEXT],
   ])('battery %i is drawn in %s', (battery, colour) => {
     renderDetail({ battery });
     const element = screen.getByTestId('battery');

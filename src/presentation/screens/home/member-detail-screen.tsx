@@ -33,6 +33,9 @@ const MEMBER_HUE = 270;
 const ZOOM = 16;
 const AMBER = '#f59e0b';
 const GREEN = '#22c55e';
+// The battery level is small text on the white card: deeper shades of the same two keep it readable.
+const AMBER_TEXT = '#b45309';
+const GREEN_TEXT = '#15803d';
 /** The age of the last position moves on while the page stays open. */
 const CLOCK_TICK_MS = 30_000;
 
@@ -138,7 +141,7 @@ export function MemberDetailScreen(props: MemberDetailScreenProps) {
               <span
                 className="member-detail__battery"
                 data-testid="battery"
-                style={{ color: battery > 49 ? GREEN : AMBER }}
+                style={{ color: battery > 49 ? GREEN_TEXT : AMBER_TEXT }}
               >
                 <IonIcon icon={batteryHalf} aria-hidden="true" />
                 {`${battery}%`}
@@ -154,7 +157,7 @@ export function MemberDetailScreen(props: MemberDetailScreenProps) {
               aria-label="Call"
               data-action="Call"
             >
-              <IonIcon slot="icon-only" icon={call} />
+              <IonIcon slot="icon-only" icon={call} aria-hidden="true" />
             </IonButton>
             <IonButton
               fill="outline"
@@ -163,14 +166,14 @@ export function MemberDetailScreen(props: MemberDetailScreenProps) {
               aria-label="Message"
               data-action="Message"
             >
-              <IonIcon slot="icon-only" icon={chatbubble} />
+              <IonIcon slot="icon-only" icon={chatbubble} aria-hidden="true" />
             </IonButton>
             <IonButton
               className="member-detail__action member-detail__action--navigate"
               onClick={navigateToMember}
               data-action="Navigate"
             >
-              <IonIcon slot="start" icon={navigate} />
+              <IonIcon slot="start" icon={navigate} aria-hidden="true" />
               Navigate
             </IonButton>
           </div>

@@ -89,7 +89,7 @@ export function PlacesContent() {
           onClick={() => navigator.push('/create-geofence', { initialName: name })}
         >
           <span className="places__icon" style={{ color: PLACE_COLORS.slot }} aria-hidden="true">
-            <IonIcon icon={PLACE_ICONS[look.icon]} />
+            <IonIcon icon={PLACE_ICONS[look.icon]} aria-hidden="true" />
           </span>
           <span className="places__texts">
             <span className="places__name">{name}</span>
@@ -116,7 +116,7 @@ export function PlacesContent() {
             aria-hidden="true"
             data-icon={look.icon}
           >
-            <IonIcon icon={PLACE_ICONS[look.icon]} />
+            <IonIcon icon={PLACE_ICONS[look.icon]} aria-hidden="true" />
           </span>
           <span className="places__texts">
             <span className="places__name">{place.name}</span>
@@ -162,7 +162,7 @@ export function PlacesContent() {
           aria-label="Add place"
           onClick={() => navigator.push('/create-geofence')}
         >
-          <IonIcon slot="icon-only" icon={addCircleOutline} />
+          <IonIcon slot="icon-only" icon={addCircleOutline} aria-hidden="true" />
         </IonButton>
       </header>
       <div className="places__body">{body()}</div>

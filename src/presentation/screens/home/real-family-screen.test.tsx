@@ -262,11 +262,11 @@ describe('RealFamilyScreen with a Raze', () => {
     expect(platform.prefs.get(PrefKeys.familyId)).toBe(familyId);
 
     const colour = (name: string) => within(card(name)).getByTestId('battery').style.color;
-    await waitFor(() => expect(colour('Bea')).toBe('rgb(239, 68, 68)'));
+    await waitFor(() => expect(colour('Bea')).toBe('rgb(185, 28, 28)'));
     expect(within(card('Bea')).getByText('19%')).toBeTruthy();
-    expect(colour('Cy')).toBe('rgb(245, 158, 11)');
-    expect(colour('Di')).toBe('rgb(245, 158, 11)');
-    expect(colour('Ed')).toBe('rgb(34, 197, 94)');
+    expect(colour('Cy')).toBe('rgb(180, 83, 9)');
+    expect(colour('Di')).toBe('rgb(180, 83, 9)');
+    expect(colour('Ed')).toBe('rgb(21, 128, 61)');
 
     expect(within(card('Bea')).getByText('1 Canal St')).toBeTruthy();
     expect(within(card('Cy')).getByText('Location available')).toBeTruthy();

@@ -280,7 +280,11 @@ export function RealFamilyScreen() {
     if (error !== null) {
       return (
         <div className="real-family__centre" data-state="error">
-          <IonIcon icon={alertCircleOutline} className="real-family__state-icon--error" />
+          <IonIcon
+            icon={alertCircleOutline}
+            className="real-family__state-icon--error"
+            aria-hidden="true"
+          />
           <p className="real-family__state-title">Error loading family</p>
           <IonButton onClick={() => void _initialize()} data-action="Retry">
             Retry
@@ -291,7 +295,11 @@ export function RealFamilyScreen() {
     if (familyService.currentFamilyId === null) {
       return (
         <div className="real-family__centre" data-state="no-family">
-          <IonIcon icon={peopleCircleOutline} className="real-family__state-icon" />
+          <IonIcon
+            icon={peopleCircleOutline}
+            className="real-family__state-icon"
+            aria-hidden="true"
+          />
           <p className="real-family__state-title">No family yet</p>
           <div className="real-family__state-actions">
             <IonButton
@@ -311,7 +319,7 @@ export function RealFamilyScreen() {
     if (members.length === 0) {
       return (
         <div className="real-family__centre" data-state="alone">
-          <IonIcon icon={peopleOutline} className="real-family__state-icon" />
+          <IonIcon icon={peopleOutline} className="real-family__state-icon" aria-hidden="true" />
           <p className="real-family__state-title">You&apos;re the only member</p>
           <p className="real-family__state-hint">Invite your family members to join</p>
           <IonButton onClick={() => void _showInviteDialog()} data-action="Invite Member">
@@ -350,7 +358,7 @@ export function RealFamilyScreen() {
                 data-action="Add Member"
                 onClick={() => void _showInviteDialog()}
               >
-                <IonIcon slot="icon-only" icon={personAdd} />
+                <IonIcon slot="icon-only" icon={personAdd} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}
@@ -434,6 +442,7 @@ export function RealFamilyScreen() {
 
       <IonModal
         className="member-detail-modal"
+        aria-label="Member details"
         isOpen={detailOpen}
         onDidDismiss={() => {
           setDetailOpen(false);
@@ -446,6 +455,7 @@ export function RealFamilyScreen() {
       </IonModal>
       <IonModal
         className="member-history-modal"
+        aria-label="Member history"
         isOpen={history !== null}
         onDidDismiss={() => setHistory(null)}
       >

@@ -69,26 +69,24 @@ function _buildSettingsTile(props: {
   trailing?: ReactNode;
   danger?: boolean;
 }) {
-  const trailing =
-    props.trailing === undefined ? (
-      <IonIcon icon={chevronForward} className="settings__chevron" aria-hidden="true" />
-    ) : (
-      props.trailing
-    );
+  // A switch beside the title is a control of its own: it sits next to the
+  // tile's button, never inside it.
+  const ownControl = props.trailing !== undefined && props.trailing !== null;
   return (
-    <div
-      className={`settings__tile${props.danger ? ' settings__tile--danger' : ''}`}
-      role="button"
-      tabIndex={0}
-      aria-label={props.title}
-      onClick={props.onTap}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') props.onTap();
-      }}
-    >
-      <IonIcon icon={props.icon} className="settings__tile-icon" aria-hidden="true" />
-      <span className="settings__tile-title">{props.title}</span>
-      {trailing}
+    <div className={`settings__tile${props.danger ? ' settings__tile--danger' : ''}`}>
+      <button
+        type="button"
+        className="settings__tile-button"
+        aria-label={props.title}
+        onClick={props.onTap}
+      >
+        <IonIcon icon={props.icon} className="settings__tile-icon" aria-hidden="true" />
+        <span className="settings__tile-title">{props.title}</span>
+        {props.trailing === undefined && (
+          <IonIcon icon={chevronForward} className="settings__chevron" aria-hidden="true" />
+        )}
+      </button>
+      {ownControl && props.trailing}
     </div>
   );
 }

@@ -68,7 +68,7 @@ export function LocationSharingDialog(props: {
       actions={<DialogButton onClick={props.onClose}>Done</DialogButton>}
     >
       <div className="settings-dialog__hero" aria-hidden="true">
-        <IonIcon icon={location} />
+        <IonIcon icon={location} aria-hidden="true" />
       </div>
       <div className="settings-dialog__row">
         <span className="settings-dialog__text">
@@ -268,6 +268,7 @@ export function InviteDialog(props: {
   return (
     <AppDialog
       className="settings-invite"
+      label="Invite Members"
       actions={
         <>
           <button type="button" className="settings-invite__share" onClick={props.onShare}>
@@ -281,7 +282,7 @@ export function InviteDialog(props: {
       }
     >
       <div className="settings-invite__icon" aria-hidden="true">
-        <IonIcon icon={personAdd} />
+        <IonIcon icon={personAdd} aria-hidden="true" />
       </div>
       <h2 className="settings-invite__title">Invite Members</h2>
       <p className="settings-invite__subtitle">Share this code with family members</p>

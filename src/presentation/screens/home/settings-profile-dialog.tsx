@@ -152,7 +152,7 @@ export function ProfileDialog(props: ProfileDialogProps) {
       }
     >
       <div className="settings-profile__avatar" aria-hidden="true">
-        <IonIcon icon={person} />
+        <IonIcon icon={person} aria-hidden="true" />
       </div>
       <label className="settings-profile__field">
         <span className="settings-profile__label">Display Name</span>

@@ -28,13 +28,13 @@ export function SwitchNestsSheet(props: SwitchNestsSheetProps & { readonly sessi
       breakpoints={[0, 0.5]}
       handle
       className="switch-nests-sheet"
-      aria-labelledby="switch-nests-title"
+      aria-label="Switch Nests"
     >
       <div className="switch-nests-sheet__body">
         <div className="switch-nests-sheet__title-row">
           <h2 id="switch-nests-title">Switch Nests</h2>
           <IonButton fill="clear" aria-label="Close" onClick={props.onDismiss}>
-            <IonIcon slot="icon-only" icon={close} />
+            <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
           </IonButton>
         </div>
         <hr className="switch-nests-sheet__divider" />
@@ -86,7 +86,7 @@ function NestsList({ loadFamilies, onDismiss, onSelect }: SwitchNestsSheetProps)
             }}
           >
             <span className="switch-nests-sheet__avatar" aria-hidden="true">
-              <IonIcon icon={people} />
+              <IonIcon icon={people} aria-hidden="true" />
             </span>
             <span className="switch-nests-sheet__names">
               <span className="switch-nests-sheet__name">{family.name}</span>

@@ -236,7 +236,7 @@ function ContactCard(props: {
   return (
     <button type="button" className="help-contact" onClick={props.onClick}>
       <span className="help-contact__icon" aria-hidden="true">
-        <IonIcon icon={props.icon} />
+        <IonIcon icon={props.icon} aria-hidden="true" />
       </span>
       <span className="help-contact__title">{props.title}</span>
       <span className="help-contact__subtitle">{props.subtitle}</span>
@@ -255,7 +255,7 @@ export function HelpSupportScreen() {
         <div className="legal-page help-page">
           <header className="legal-band help-band">
             <span className="help-band__icon" aria-hidden="true">
-              <IonIcon icon={helpBuoy} />
+              <IonIcon icon={helpBuoy} aria-hidden="true" />
             </span>
             <h1 className="legal-band__heading">How can we help?</h1>
             <p className="legal-band__intro">

@@ -76,8 +76,9 @@ export function LegalDocumentPage({ legal }: { legal: LegalDocument }) {
   return (
     <IonPage data-page={legal.pageName}>
       <PageTopBar title={legal.title} />
-      <IonContent>
-        <div className="legal-page">
+      {/* The text scrolls in a region of its own that takes focus, so keys scroll it too. */}
+      <IonContent scrollY={false}>
+        <div className="legal-page" tabIndex={0} role="document" aria-label={legal.title}>
           <header className="legal-band">
             <span className="legal-band__badge">
               <IonIcon icon={calendarOutline} aria-hidden="true" />
@@ -92,7 +93,7 @@ export function LegalDocumentPage({ legal }: { legal: LegalDocument }) {
               <section key={section.heading} className="legal-section" aria-labelledby={id}>
                 <div className="legal-section__head">
                   <span className="legal-section__icon" aria-hidden="true">
-                    <IonIcon icon={section.icon} />
+                    <IonIcon icon={section.icon} aria-hidden="true" />
                   </span>
                   <h2 id={id} className="legal-section__heading">
                     {section.heading}

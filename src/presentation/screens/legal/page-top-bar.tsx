@@ -15,7 +15,7 @@ export function PageTopBar(props: { title: string }) {
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton onClick={close} aria-label="Back">
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle>{props.title}</IonTitle>

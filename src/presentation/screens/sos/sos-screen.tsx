@@ -61,7 +61,7 @@ export function SosScreen() {
           <IonToolbar>
             <IonButtons slot="start">
               <IonButton onClick={leave} aria-label="Close">
-                <IonIcon slot="icon-only" icon={close} />
+                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
               </IonButton>
             </IonButtons>
             <IonTitle>SOS Emergency</IonTitle>

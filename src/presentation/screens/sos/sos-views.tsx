@@ -31,9 +31,8 @@ export function TriggerView(props: { sos: SosController }) {
             </span>
           ) : (
             <>
-              <span className="sos-button__mark" aria-hidden="true">
-                SOS
-              </span>
+              {/* Drawn lettering: the button's name already says SOS, and its visible words must read in that name. */}
+              <span className="sos-button__mark" aria-hidden="true" data-mark="SOS" />
               <span className="sos-button__hold">Hold</span>
             </>
           )}
@@ -46,7 +45,6 @@ export function TriggerView(props: { sos: SosController }) {
         id={SOS_ACTIONS_ID}
         className="sos-trigger__call"
         fill="outline"
-        color="light"
         expand="block"
         onClick={() => void sos._callEmergency()}
       >

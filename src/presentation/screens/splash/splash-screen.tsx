@@ -37,7 +37,7 @@ export function SplashScreen() {
       <IonContent className="splash-screen" fullscreen>
         <div className="splash-screen__column">
           <div className="splash-screen__mark" aria-hidden="true">
-            <IonIcon icon={people} />
+            <IonIcon icon={people} aria-hidden="true" />
           </div>
           <h1 className="splash-screen__title">Nuvaro</h1>
           <p className="splash-screen__tagline">Keep your family safe, together</p>

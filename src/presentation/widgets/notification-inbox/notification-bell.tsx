@@ -26,7 +26,7 @@ export function NotificationBell(props: { readonly onOpen: () => void }) {
   return (
     <span className="notification-bell">
       <IonButton fill="clear" aria-label="Notifications" onClick={props.onOpen}>
-        <IonIcon slot="icon-only" icon={notificationsOutline} />
+        <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
       </IonButton>
       {count > 0 && (
         <>

@@ -37,7 +37,7 @@ export function FamilyDialog(props: FamilyDialogProps) {
         setText('');
         props.onDismiss();
       }}
-      aria-labelledby={titleId}
+      aria-label={props.title}
     >
       <div className="family-dialog__body">
         <h2 className="family-dialog__title" id={titleId}>

@@ -47,12 +47,12 @@ function renderCard(member: FamilyMemberData) {
 
 describe('MemberCard', () => {
   it.each([
-    [0, 'rgb(239, 68, 68)'],
-    [19, 'rgb(239, 68, 68)'],
-    [20, 'rgb(245, 158, 11)'],
-    [49, 'rgb(245, 158, 11)'],
-    [50, 'rgb(34, 197, 94)'],
-    [100, 'rgb(34, 197, 94)'],
+    [0, 'rgb(185, 28, 28)'],
+    [19, 'rgb(185, 28, 28)'],
+    [20, 'rgb(180, 83, 9)'],
+    [49, 'rgb(180, 83, 9)'],
+    [50, 'rgb(21, 128, 61)'],
+    [100, 'rgb(21, 128, 61)'],
   ])('draws battery %i in %s', (batteryLevel, colour) => {
     renderCard(makeMember({ batteryLevel }));
     const battery = screen.getByTestId('battery');

@@ -6,9 +6,10 @@ const KMH_PER_MS = 3.6;
 /** Above this many metres per second a member counts as moving. */
 const MOVING_ABOVE_MS = 1.0;
 
-export const BATTERY_RED = '#ef4444';
-export const BATTERY_AMBER = '#f59e0b';
-export const BATTERY_GREEN = '#22c55e';
+// Deep shades: the level is small text on a white card and must stay readable (4.5:1).
+export const BATTERY_RED = '#b91c1c';
+export const BATTERY_AMBER = '#b45309';
+export const BATTERY_GREEN = '#15803d';
 
 /** Below 20 red, 20 to 49 amber, 50 and above green. */
 export function batteryColour(level: number): string {
