@@ -3,7 +3,8 @@
  * fixture tile server on the loopback (the suite never reaches the internet),
  * through its `/tiles/` route. The map tab, member detail, history and the
  * place editor draw tile images with their attribution; offline, a view
- * opened again draws the same tiles from the phone's Cache Storage.
+ * opened again, or the map tab moved away and back, draws the same tiles from
+ * the phone's Cache Storage.
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -65,6 +66,156 @@ async function showsStreets(scope: Locator): Promise<void> {
     .toBe(true);
 }
 
+/** Where each tile image drawn from here on came from, keyed by its object URL. */
+interface TileOrigin {
+  readonly url: string;
+  readonly fromCache: boolean;
+}
+
+/**
+ * Follows each tile image back to the tile it was made from and says whether
+ * Cache Storage answered it, by watching the cache, the response bodies and
+ * the object URLs the tile layer draws from.
+ */
+function traceTiles(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const traced = window as unknown as { tileOrigins?: Map<string, TileOrigin> };
+    if (traced.tileOrigins) return;
+    const origins = new Map<string, TileOrigin>();
+    const ofResponse = new WeakMap<Response, TileOrigin>();
+    const ofBlob = new WeakMap<Blob, TileOrigin>();
+    const match = Cache.prototype.match;
+    Cache.prototype.match = async function (this: Cache, request, options) {
+      const found = await match.call(this, request, options);
+      const url = request instanceof Request ? request.url : String(request);
+      if (found) ofResponse.set(found, { url, fromCache: true });
+      return found;
+    };
+    const blob = Response.prototype.blob;
+    Response.prototype.blob = async function (this: Response) {
+      const body = await blob.call(this);
+      ofBlob.set(body, ofResponse.get(this) ?? { url: this.url, fromCache: false });
+      return body;
+    };
+    const createObjectURL = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (object: Blob | MediaSource) => {
+      const made = createObjectURL(object);
+      const origin = object instanceof Blob ? ofBlob.get(object) : undefined;
+      if (origin) origins.set(made, origin);
+      return made;
+    };
+    traced.tileOrigins = origins;
+  });
+}
+
+interface ShownTile {
+  readonly url: string | null;
+  readonly fromCache: boolean;
+  readonly drawn: boolean;
+  /** Not an image element that was on the map when the tiles were last looked at. */
+  readonly fresh: boolean;
+}
+
+/** The tile images on screen in the map. */
+function tilesOnScreen(map: Locator): Promise<ShownTile[]> {
+  return map.evaluate((container) => {
+    const traced = window as unknown as {
+      tileOrigins: Map<string, TileOrigin>;
+      tilesLookedAt?: WeakSet<Element>;
+    };
+    const lookedAt = (traced.tilesLookedAt ??= new WeakSet());
+    const frame = container.getBoundingClientRect();
+    return [...container.querySelectorAll<HTMLImageElement>('img.leaflet-tile')]
+      .filter((image) => {
+        const box = image.getBoundingClientRect();
+        return (
+          box.right > frame.left &&
+          box.left < frame.right &&
+          box.bottom > frame.top &&
+          box.top < frame.bottom
+        );
+      })
+      .map((image) => {
+        const origin = traced.tileOrigins.get(image.src);
+        return {
+          url: origin?.url ?? null,
+          fromCache: origin?.fromCache ?? false,
+          drawn:
+            image.classList.contains('leaflet-tile-loaded') &&
+            image.complete &&
+            image.naturalWidth > 0,
+          fresh: !lookedAt.has(image),
+        };
+      });
+  });
+}
+
+/** Marks every tile image now in the map as looked at. */
+function lookAtTiles(map: Locator): Promise<void> {
+  return map.evaluate((container) => {
+    const traced = window as unknown as { tilesLookedAt?: WeakSet<Element> };
+    const lookedAt = (traced.tilesLookedAt ??= new WeakSet());
+    for (const image of container.querySelectorAll('img.leaflet-tile')) lookedAt.add(image);
+  });
+}
+
+/** Waits until every tile on screen is drawn and traced, and gives them. */
+async function settledTiles(map: Locator): Promise<ShownTile[]> {
+  let shown: ShownTile[] = [];
+  await expect
+    .poll(
+      async () => {
+        shown = await tilesOnScreen(map);
+        return shown.length > 3 && shown.every((tile) => tile.drawn && tile.url !== null);
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  return shown;
+}
+
+/**
+ * Drags the map sideways by `dx` pixels, held still before the release so it
+ * does not glide on: dragged back by the same amount it shows the same view.
+ * The drag starts on the map itself, clear of markers and controls.
+ */
+async function dragMap(page: Page, map: Locator, dx: number): Promise<void> {
+  const start = await map.evaluate((container, dx) => {
+    const frame = container.getBoundingClientRect();
+    const x = dx < 0 ? frame.right - 25 : frame.left + 25;
+    for (let y = frame.top + frame.height * 0.3; y < frame.bottom - 80; y += 20) {
+      const hit = document.elementFromPoint(x, y);
+      const end = document.elementFromPoint(x + dx, y);
+      if (
+        hit !== null &&
+        end !== null &&
+        container.contains(hit) &&
+        container.contains(end) &&
+        hit.closest('.leaflet-marker-pane, .leaflet-control-container') === null
+      ) {
+        return { x, y };
+      }
+    }
+    return null;
+  }, dx);
+  if (start === null) throw new Error('No free spot on the map to drag from');
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.mouse.move(start.x + dx, start.y, { steps: 12 });
+  await page.waitForTimeout(200);
+  await page.mouse.up();
+}
+
+/** Far enough sideways that Leaflet lets go of the tiles it had drawn. */
+const DRAG_PX = 340;
+const DRAGS_AWAY = 4;
+
+async function dragAwayAndBack(page: Page, map: Locator): Promise<void> {
+  for (let i = 0; i < DRAGS_AWAY; i += 1) await dragMap(page, map, -DRAG_PX);
+  await settledTiles(map);
+  for (let i = 0; i < DRAGS_AWAY; i += 1) await dragMap(page, map, DRAG_PX);
+}
+
 const openTab = (page: Page, name: string) =>
   page.getByRole('navigation', { name: 'Tabs' }).getByText(name, { exact: true }).click();
 
@@ -118,6 +269,38 @@ describe('map tiles through the family server', () => {
     }
     await page.waitForTimeout(1500);
     await page.screenshot({ path: path.join(SHOTS, 'map-tiles.png') });
+  });
+
+  it('draws the streets seen before on the map tab again from the phone offline', async () => {
+    const { page, context } = ada;
+    const map = page.locator('.map-view-content [data-testid="map-view"]');
+    await traceTiles(page);
+    // Online, away and back: the view's tiles are drawn again, and now traced.
+    await dragAwayAndBack(page, map);
+    const seen = await settledTiles(map);
+    const seenUrls = seen.map((tile) => tile.url).sort();
+    await lookAtTiles(map);
+    await expect
+      .poll(() =>
+        page.evaluate(async (urls) => {
+          const kept = await caches.open('nuvaro-map-tiles');
+          const found = await Promise.all(urls.map((url) => kept.match(url)));
+          return found.every((response) => response !== undefined);
+        }, seenUrls as string[]),
+      )
+      .toBe(true);
+
+    await context.setOffline(true);
+    try {
+      await dragAwayAndBack(page, map);
+      const again = await settledTiles(map);
+      expect(again.map((tile) => tile.url).sort()).toEqual(seenUrls);
+      // Drawn anew, not kept on the map by Leaflet, and answered by the phone's cache.
+      for (const tile of again) expect(tile).toMatchObject({ fresh: true, fromCache: true });
+      expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    } finally {
+      await context.setOffline(false);
+    }
   });
 
   it('draws streets on member detail, and again from the phone offline', async () => {
