@@ -179,10 +179,8 @@ function MarkerWithInfo({ marker }: { marker: MapMarker }) {
           className="map-view-label"
           opacity={1}
         >
-          {/* The pin itself already tells its title to assistive technology. */}
-          <span data-marker-label={marker.id} aria-hidden="true">
-            {marker.label}
-          </span>
+          {/* Leaflet makes the label a tooltip, which must carry a name of its own. */}
+          <span data-marker-label={marker.id}>{marker.label}</span>
         </Tooltip>
       )}
       {hasInfo && (
