@@ -66,6 +66,52 @@ describe('the local cloud runs the server triggers', () => {
     expect(core().tree.get(DatabasePaths.memberLocation(familyId, member.uid))).toBeNull();
   });
 
+  it('a member cannot leave half-way, and one left half-way hears nothing of the family', async () => {
+    const { admin, member: attacker, familyId } = await threeUsers(cloud);
+    for (const phone of [admin, attacker]) await phone.alerts.initialize();
+    await eventually(
+      () =>
+        typeof core().firestore.get(FirestorePaths.user(attacker.uid))?.data.fcmToken === 'string',
+    );
+    const family = FirestorePaths.family(familyId);
+    const slot = FirestorePaths.familyMember(familyId, attacker.uid);
+    const code = async (p: Promise<unknown>) =>
+      p.then(
+        () => 'ok',
+        (e: unknown) => (isCloudError(e) ? e.code : String(e)),
+      );
+    expect(
+      await code(
+        attacker.cloud.firestore.updateDoc(family, {
+          memberIds: FieldValues.arrayRemove(attacker.uid),
+        }),
+      ),
+    ).toBe('permission-denied');
+    expect(await code(attacker.cloud.firestore.deleteDoc(slot))).toBe('permission-denied');
+    expect(core().firestore.get(family)!.data.memberIds).toContain(attacker.uid);
+    expect(core().firestore.get(slot)).toBeDefined();
+
+    // Data an earlier server let through: out of the list, the member document kept.
+    cloud.adminCommit([
+      { type: 'update', path: family, data: { memberIds: FieldValues.arrayRemove(attacker.uid) } },
+    ]);
+    await idle();
+    expect(core().tree.get(ServerPaths.familyMembers(familyId))).toEqual({ [admin.uid]: true });
+    const eventId = await admin.cloud.firestore.addDoc(FirestorePaths.sosEvents, {
+      familyId,
+      userId: admin.uid,
+      userName: 'Anna',
+      createdAt: FieldValues.serverTimestamp(),
+      status: 'active',
+      triggerLocation: { latitude: 48.2, longitude: 16.37 },
+    });
+    await idle();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(attacker.shown().filter((n) => n.payload?.includes(eventId))).toEqual([]);
+    const inbox = core().firestore.listCollection(FirestorePaths.userNotifications(attacker.uid));
+    expect(inbox.filter((d) => d.data.type === 'sos')).toEqual([]);
+  });
+
   it('a member walking into a place raises one arrival alert and one inbox entry on the other phone', async () => {
     const { admin, member, familyId } = await threeUsers(cloud);
     await admin.alerts.initialize();

@@ -15,6 +15,7 @@ import {
 import { ServerTimestampValue } from '../../src/platform/cloud/ports';
 import { randomId } from '../../src/platform/cloud/local/ids';
 import {
+  changedMembers,
   checkPlaces,
   isSosCancellation,
   pushSosCancelled,
@@ -137,6 +138,10 @@ export class LocalTriggers {
         }
       } else if (s[0] === Collections.families && s.length === 2 && before && !after) {
         this.run(`family/${s[1]}`, () => removeFamily(this.ports, s[1]!));
+      } else if (s[0] === Collections.families && s.length === 2 && before && after) {
+        for (const uid of changedMembers(before.data, after.data)) {
+          this.run(`family/${s[1]}`, () => syncMembership(this.ports, s[1]!, uid));
+        }
       } else if (s[0] === Collections.sosEvents && s.length === 2 && !before && after) {
         this.run(`sos/${s[1]}`, () => pushSosEvent(this.ports, s[1]!));
       } else if (s[0] === Collections.sosEvents && s.length === 2) {
