@@ -99,7 +99,6 @@ export class CloudCore {
         ...DEFAULT_GUESS_LIMITS,
         lookupsPerAccount: perAccount,
         lookupsPerAddress: Math.max(perAccount, DEFAULT_GUESS_LIMITS.lookupsPerAddress),
-        failedLookups: Math.max(perAccount, DEFAULT_GUESS_LIMITS.failedLookups),
         ...options.guessLimits,
       },
       clock,
