@@ -220,6 +220,38 @@ describe('the local cloud runs the server triggers', () => {
     expect(sos(member)).toEqual([]);
   });
 
+  it('thirty alarms of one member in a row ring the others once', async () => {
+    const { admin, member, familyId } = await threeUsers(cloud);
+    // The admin's phone on the Map tab: no live listener, only the push.
+    const email = core().auth.user(admin.uid).email!;
+    const away = await cloud.phone('Anna', { email });
+    await away.alerts.initialize();
+    await eventually(
+      () => typeof core().firestore.get(FirestorePaths.user(admin.uid))?.data.fcmToken === 'string',
+    );
+    const ids: string[] = [];
+    for (let n = 0; n < 30; n++) {
+      ids.push(
+        await member.cloud.firestore.addDoc(FirestorePaths.sosEvents, {
+          familyId,
+          userId: member.uid,
+          userName: 'Max',
+          createdAt: FieldValues.serverTimestamp(),
+          status: 'active',
+          triggerLocation: { latitude: 48 + n / 100, longitude: 16 },
+        }),
+      );
+    }
+    await idle();
+    await new Promise((r) => setTimeout(r, 200));
+    const sos = away.shown().filter((n) => n.channelId === 'sos_alerts');
+    expect(sos.map((n) => n.payload)).toEqual([`sos:${ids[0]}:48.0:16.0`]);
+    expect(core().firestore.get(FirestorePaths.sosEvent(ids[0]!))!.data.triggerLocation).toEqual({
+      latitude: 48.29,
+      longitude: 16,
+    });
+  });
+
   it('a phone whose page was closed gets the SOS push once when it comes back', async () => {
     const { member, familyId, code } = await threeUsers(cloud);
     const storage = memoryStorage();

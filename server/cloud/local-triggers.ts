@@ -63,6 +63,16 @@ export function localTriggerPorts(core: CloudCore, clock: () => number): Trigger
       }
       return listed;
     },
+    findDocuments: async (collection, equals) =>
+      core.firestore
+        .query({
+          collection,
+          where: Object.entries(equals).map(([field, value]) => ({ field, op: '==', value })),
+        })
+        .map((doc) => ({ id: doc.path.slice(collection.length + 1), data: doc.data })),
+    updateDocument: async (path, data) => {
+      if (core.firestore.get(path)) commit([{ type: 'update', path, data }]);
+    },
     getNode: async (path) => core.tree.get(path),
     setNode: (path, value) => core.treeWrite(path, { '': value }),
     sendPush: async (uid, token, message: PushMessage) =>

@@ -295,6 +295,41 @@ describe('SOS push', () => {
     return pushSosEvent(ports, 'e1');
   }
 
+  it('rings once while the member’s alarm is active: a repeat only moves it, in that Raze alone', async () => {
+    const at = (ms: number) => ({ toMillis: () => ms });
+    expect(await raise({ createdAt: at(1) })).toEqual(['ann']);
+    const again = (id: string, data: Record<string, unknown>) => {
+      ports.docs.set(`sos_events/${id}`, {
+        familyId: 'f1',
+        userId: 'bob',
+        userName: 'Bob',
+        status: 'active',
+        ...data,
+      });
+      return pushSosEvent(ports, id);
+    };
+    for (let n = 2; n <= 30; n++) {
+      const where = { latitude: 52 + n / 100, longitude: 4 };
+      expect(await again(`e${n}`, { createdAt: at(n), triggerLocation: where })).toEqual([]);
+    }
+    expect(ports.pushes).toHaveLength(1);
+    expect(ports.docs.get('sos_events/e1')!.triggerLocation).toEqual({
+      latitude: 52.3,
+      longitude: 4,
+    });
+    // Another member's alarm, and Bob's in another Raze, ring as ever.
+    expect(await again('x1', { userId: 'ann', userName: 'Ann', createdAt: at(40) })).toEqual([
+      'bob',
+    ]);
+    ports.docs.set('families/f2', { name: 'Other', createdBy: 'bob', memberIds: ['bob', 'ann'] });
+    ports.docs.set('families/f2/members/bob', { userId: 'bob' });
+    ports.docs.set('families/f2/members/ann', { userId: 'ann' });
+    expect(await again('x2', { familyId: 'f2', createdAt: at(41) })).toEqual(['ann']);
+    // Once it is cancelled, the next alarm rings again.
+    for (let n = 1; n <= 30; n++) ports.docs.get(`sos_events/e${n}`)!.status = 'cancelled';
+    expect(await again('e31', { createdAt: at(50) })).toEqual(['ann']);
+  });
+
   it('pushes "sos" to every other member with a token, never to the raiser', async () => {
     addMember('dee', 'Dee', 'tok-dee');
     expect(await raise()).toEqual(['ann', 'dee']);
