@@ -54,6 +54,20 @@ export function adminTriggerPorts(deps: AdminDeps): TriggerPorts {
         id: d.id,
         data: d.data(),
       })),
+    findDocuments: async (collection, equals) => {
+      let query: FirebaseFirestore.Query = firestore.collection(collection);
+      for (const [field, value] of Object.entries(equals)) query = query.where(field, '==', value);
+      return (await query.get()).docs.map((d) => ({ id: d.id, data: d.data() }));
+    },
+    updateDocument: async (path, data) => {
+      await firestore
+        .doc(path)
+        .update(data)
+        .catch((error: unknown) => {
+          // Gone since it was read: nothing is left to update.
+          if ((error as { code?: unknown }).code !== 5) throw error;
+        });
+    },
     getNode: async (path) => (await database.ref(path).get()).val(),
     setNode: async (path, value) => {
       if (value === null) await database.ref(path).remove();

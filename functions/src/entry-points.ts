@@ -9,6 +9,7 @@ import {
   onDocumentUpdated,
 } from 'firebase-functions/v2/firestore';
 import {
+  changedMembers,
   checkPlaces,
   isSosCancellation,
   pushSosCancelled,
@@ -27,6 +28,13 @@ export function entryPoints(ports: () => TriggerPorts) {
     }),
     memberDeleted: onDocumentDeleted(MEMBER, async (event) => {
       await syncMembership(ports(), event.params.familyId, event.params.uid);
+    }),
+    familyUpdated: onDocumentUpdated('families/{familyId}', async (event) => {
+      const before = event.data?.before.data() ?? null;
+      const after = event.data?.after.data() ?? null;
+      for (const uid of changedMembers(before, after)) {
+        await syncMembership(ports(), event.params.familyId, uid);
+      }
     }),
     familyDeleted: onDocumentDeleted('families/{familyId}', async (event) => {
       await removeFamily(ports(), event.params.familyId);

@@ -24,6 +24,7 @@ const adminPorts = (): TriggerPorts =>
 export const {
   memberCreated,
   memberDeleted,
+  familyUpdated,
   familyDeleted,
   sosCreated,
   sosUpdated,

@@ -46,6 +46,21 @@ describe('entry points', () => {
     expect(await ports.getNode('familyAdmins/f1')).toBeNull();
   });
 
+  it('mirror only full members: leaving memberIds drops the mirror even with a member document', async () => {
+    await test.wrap(fns.memberCreated)({ params: { familyId: 'f1', uid: 'bob' } } as never);
+    const before = ports.docs.get('families/f1')!;
+    const after = { ...before, memberIds: ['ann'] };
+    ports.docs.set('families/f1', after);
+    await test.wrap(fns.familyUpdated)({
+      params: { familyId: 'f1' },
+      data: test.makeChange(
+        test.firestore.makeDocumentSnapshot(before, 'families/f1'),
+        test.firestore.makeDocumentSnapshot(after, 'families/f1'),
+      ),
+    } as never);
+    expect(await ports.getNode('familyMembers/f1')).toBeNull();
+  });
+
   it('push an SOS to the other members', async () => {
     ports.docs.set('sos_events/e1', {
       familyId: 'f1',

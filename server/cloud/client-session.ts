@@ -263,7 +263,7 @@ export class ClientSession {
       case 'fs.get': {
         const doc = core.firestore.get(request.path);
         if (!canReadDocument(this.uid, request.path, this.lookup)) throw denied('firestore');
-        this.takeInviteLookup(request.path, doc === undefined);
+        this.takeInviteLookup(request.path);
         return wireDoc(request.path, doc);
       }
       case 'fs.commit': {
@@ -280,7 +280,7 @@ export class ClientSession {
       case 'fs.watchDoc': {
         const { sub, path } = request;
         if (canReadDocument(this.uid, path, this.lookup)) {
-          this.takeInviteLookup(path, core.firestore.get(path) === undefined);
+          this.takeInviteLookup(path);
         }
         this.addSubscription(sub, () => core.documentListeners.watchDoc(this, sub, path));
         return undefined;
@@ -390,9 +390,8 @@ export class ClientSession {
    * Guessing codes stays slow even for a signed-in user who may read every
    * look-up, whatever accounts or sockets they use.
    */
-  private takeInviteLookup(path: string, missing: boolean): void {
+  private takeInviteLookup(path: string): void {
     if (!this.uid || !isInviteCodeLookup(path)) return;
     this.core.guesses.takeLookup(this.caller);
-    if (missing) this.core.guesses.lookupFailed();
   }
 }

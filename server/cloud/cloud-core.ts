@@ -90,7 +90,7 @@ export class CloudCore {
     this.firestore = new FirestoreEngine(store, options.clock ?? preciseNow);
     this.tree = new DatabaseTree(store, clock, (paths) => this.publishTreeWrite(paths));
     this.auth = new AuthService(store, secret, clock);
-    this.messaging = new MessagingHub(store);
+    this.messaging = new MessagingHub(store, clock);
     this.documentListeners = new FirestoreListeners(this.firestore);
     this.nodeListeners = new DatabaseListeners(this.tree, (p) => this.firestore.get(p));
     const perAccount = options.inviteLookupsPerMinute ?? DEFAULT_GUESS_LIMITS.lookupsPerAccount;
@@ -99,7 +99,6 @@ export class CloudCore {
         ...DEFAULT_GUESS_LIMITS,
         lookupsPerAccount: perAccount,
         lookupsPerAddress: Math.max(perAccount, DEFAULT_GUESS_LIMITS.lookupsPerAddress),
-        failedLookups: Math.max(perAccount, DEFAULT_GUESS_LIMITS.failedLookups),
         ...options.guessLimits,
       },
       clock,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalCloud, type RunningAppServer } from '../app-server';
+import { MAX_TOKENS_PER_ACCOUNT, NEW_TOKENS_PER_MINUTE } from './messaging-hub';
 import { eventually, rawClient } from './testing/raw-client';
 
 let server: RunningAppServer;
@@ -39,5 +40,31 @@ describe('device tokens', () => {
     expect(server.cloud.adminPush(member, { data: { type: 'general' } }).tokens).toBe(0);
     await phone.close();
     await stranger.close();
+  });
+
+  it('keep the newest tokens of an account, and refuse a flood of new ones', async () => {
+    const phone = await rawClient(server);
+    const uid = await phone.signIn('token.flood@example.com');
+    const register = (n: number) =>
+      phone.request({ op: 'msg.register', token: `flood-token-${String(n).padStart(6, '0')}` });
+    const answers: unknown[] = [];
+    for (let n = 0; n < NEW_TOKENS_PER_MINUTE + 5; n++) {
+      const reply = await register(n);
+      answers.push(reply.ok ? 'ok' : (reply.error as { code: string }).code);
+    }
+    expect(answers.filter((a) => a === 'ok')).toHaveLength(NEW_TOKENS_PER_MINUTE);
+    expect(answers.slice(NEW_TOKENS_PER_MINUTE)).toEqual(Array(5).fill('resource-exhausted'));
+    const kept = Array.from(
+      { length: MAX_TOKENS_PER_ACCOUNT },
+      (_, i) =>
+        `flood-token-${String(NEW_TOKENS_PER_MINUTE - MAX_TOKENS_PER_ACCOUNT + i).padStart(6, '0')}`,
+    );
+    expect(server.cloud.store.deviceTokensOf(uid)).toEqual(kept);
+    // Registering a kept token again costs nothing and keeps it.
+    expect(await register(NEW_TOKENS_PER_MINUTE - 1)).toMatchObject({ ok: true });
+    expect(server.cloud.adminPush(uid, { data: { type: 'general' } }).tokens).toBe(
+      MAX_TOKENS_PER_ACCOUNT,
+    );
+    await phone.close();
   });
 });

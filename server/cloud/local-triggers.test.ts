@@ -66,6 +66,52 @@ describe('the local cloud runs the server triggers', () => {
     expect(core().tree.get(DatabasePaths.memberLocation(familyId, member.uid))).toBeNull();
   });
 
+  it('a member cannot leave half-way, and one left half-way hears nothing of the family', async () => {
+    const { admin, member: attacker, familyId } = await threeUsers(cloud);
+    for (const phone of [admin, attacker]) await phone.alerts.initialize();
+    await eventually(
+      () =>
+        typeof core().firestore.get(FirestorePaths.user(attacker.uid))?.data.fcmToken === 'string',
+    );
+    const family = FirestorePaths.family(familyId);
+    const slot = FirestorePaths.familyMember(familyId, attacker.uid);
+    const code = async (p: Promise<unknown>) =>
+      p.then(
+        () => 'ok',
+        (e: unknown) => (isCloudError(e) ? e.code : String(e)),
+      );
+    expect(
+      await code(
+        attacker.cloud.firestore.updateDoc(family, {
+          memberIds: FieldValues.arrayRemove(attacker.uid),
+        }),
+      ),
+    ).toBe('permission-denied');
+    expect(await code(attacker.cloud.firestore.deleteDoc(slot))).toBe('permission-denied');
+    expect(core().firestore.get(family)!.data.memberIds).toContain(attacker.uid);
+    expect(core().firestore.get(slot)).toBeDefined();
+
+    // Data an earlier server let through: out of the list, the member document kept.
+    cloud.adminCommit([
+      { type: 'update', path: family, data: { memberIds: FieldValues.arrayRemove(attacker.uid) } },
+    ]);
+    await idle();
+    expect(core().tree.get(ServerPaths.familyMembers(familyId))).toEqual({ [admin.uid]: true });
+    const eventId = await admin.cloud.firestore.addDoc(FirestorePaths.sosEvents, {
+      familyId,
+      userId: admin.uid,
+      userName: 'Anna',
+      createdAt: FieldValues.serverTimestamp(),
+      status: 'active',
+      triggerLocation: { latitude: 48.2, longitude: 16.37 },
+    });
+    await idle();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(attacker.shown().filter((n) => n.payload?.includes(eventId))).toEqual([]);
+    const inbox = core().firestore.listCollection(FirestorePaths.userNotifications(attacker.uid));
+    expect(inbox.filter((d) => d.data.type === 'sos')).toEqual([]);
+  });
+
   it('a member walking into a place raises one arrival alert and one inbox entry on the other phone', async () => {
     const { admin, member, familyId } = await threeUsers(cloud);
     await admin.alerts.initialize();
@@ -172,6 +218,38 @@ describe('the local cloud runs the server triggers', () => {
       expect(inbox.docs.filter((d) => d.data()?.body === 'Max cancelled the SOS')).toHaveLength(1);
     }
     expect(sos(member)).toEqual([]);
+  });
+
+  it('thirty alarms of one member in a row ring the others once', async () => {
+    const { admin, member, familyId } = await threeUsers(cloud);
+    // The admin's phone on the Map tab: no live listener, only the push.
+    const email = core().auth.user(admin.uid).email!;
+    const away = await cloud.phone('Anna', { email });
+    await away.alerts.initialize();
+    await eventually(
+      () => typeof core().firestore.get(FirestorePaths.user(admin.uid))?.data.fcmToken === 'string',
+    );
+    const ids: string[] = [];
+    for (let n = 0; n < 30; n++) {
+      ids.push(
+        await member.cloud.firestore.addDoc(FirestorePaths.sosEvents, {
+          familyId,
+          userId: member.uid,
+          userName: 'Max',
+          createdAt: FieldValues.serverTimestamp(),
+          status: 'active',
+          triggerLocation: { latitude: 48 + n / 100, longitude: 16 },
+        }),
+      );
+    }
+    await idle();
+    await new Promise((r) => setTimeout(r, 200));
+    const sos = away.shown().filter((n) => n.channelId === 'sos_alerts');
+    expect(sos.map((n) => n.payload)).toEqual([`sos:${ids[0]}:48.0:16.0`]);
+    expect(core().firestore.get(FirestorePaths.sosEvent(ids[0]!))!.data.triggerLocation).toEqual({
+      latitude: 48.29,
+      longitude: 16,
+    });
   });
 
   it('a phone whose page was closed gets the SOS push once when it comes back', async () => {

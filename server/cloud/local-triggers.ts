@@ -15,6 +15,7 @@ import {
 import { ServerTimestampValue } from '../../src/platform/cloud/ports';
 import { randomId } from '../../src/platform/cloud/local/ids';
 import {
+  changedMembers,
   checkPlaces,
   isSosCancellation,
   pushSosCancelled,
@@ -61,6 +62,16 @@ export function localTriggerPorts(core: CloudCore, clock: () => number): Trigger
         listings.set(docs, listed);
       }
       return listed;
+    },
+    findDocuments: async (collection, equals) =>
+      core.firestore
+        .query({
+          collection,
+          where: Object.entries(equals).map(([field, value]) => ({ field, op: '==', value })),
+        })
+        .map((doc) => ({ id: doc.path.slice(collection.length + 1), data: doc.data })),
+    updateDocument: async (path, data) => {
+      if (core.firestore.get(path)) commit([{ type: 'update', path, data }]);
     },
     getNode: async (path) => core.tree.get(path),
     setNode: (path, value) => core.treeWrite(path, { '': value }),
@@ -137,6 +148,10 @@ export class LocalTriggers {
         }
       } else if (s[0] === Collections.families && s.length === 2 && before && !after) {
         this.run(`family/${s[1]}`, () => removeFamily(this.ports, s[1]!));
+      } else if (s[0] === Collections.families && s.length === 2 && before && after) {
+        for (const uid of changedMembers(before.data, after.data)) {
+          this.run(`family/${s[1]}`, () => syncMembership(this.ports, s[1]!, uid));
+        }
       } else if (s[0] === Collections.sosEvents && s.length === 2 && !before && after) {
         this.run(`sos/${s[1]}`, () => pushSosEvent(this.ports, s[1]!));
       } else if (s[0] === Collections.sosEvents && s.length === 2) {

@@ -9,10 +9,15 @@
 import { createHash } from 'node:crypto';
 import { CloudError } from '../../src/platform/cloud/ports';
 import type { WireMessage } from '../../src/platform/cloud/local/wire';
+import { RateLimiter } from './rate-limiter';
 import type { CloudStore } from './store';
 
 const TOKEN = /^[A-Za-z0-9_:-]{16,256}$/;
 const MAX_WAITING_PER_TOKEN = 100;
+/** More phones than anyone carries; the ones registered longest ago make room. */
+export const MAX_TOKENS_PER_ACCOUNT = 10;
+/** New tokens bound per account and minute; a phone registering its own again costs nothing. */
+export const NEW_TOKENS_PER_MINUTE = 20;
 
 export interface PushReceiver {
   deliver(token: string, message: WireMessage): void;
@@ -22,8 +27,14 @@ export class MessagingHub {
   private readonly receivers = new Map<string, Set<PushReceiver>>();
   private readonly waiting = new Map<string, WireMessage[]>();
   private sequence = 0;
+  private readonly newTokens: RateLimiter;
 
-  constructor(private readonly store: CloudStore) {}
+  constructor(
+    private readonly store: CloudStore,
+    clock: () => number = Date.now,
+  ) {
+    this.newTokens = new RateLimiter(NEW_TOKENS_PER_MINUTE, clock);
+  }
 
   /** `installation` is the registering installation's secret; null from older clients. */
   register(token: unknown, uid: string, installation: string | null, receiver: PushReceiver): void {
@@ -50,7 +61,21 @@ export class MessagingHub {
       );
     }
     if (!bound || bound.uid !== uid || bound.installationHash !== installationHash) {
-      this.store.transaction(() => this.store.putDeviceToken(token, uid, installationHash));
+      if (!this.newTokens.take(uid)) {
+        throw new CloudError(
+          'messaging',
+          'resource-exhausted',
+          'Too many device tokens registered; try again in a minute',
+        );
+      }
+      const dropped = this.store.transaction(() => {
+        this.store.putDeviceToken(token, uid, installationHash);
+        return this.store.trimDeviceTokens(uid, MAX_TOKENS_PER_ACCOUNT);
+      });
+      for (const old of dropped) {
+        this.receivers.delete(old);
+        this.waiting.delete(old);
+      }
     }
     let set = this.receivers.get(token);
     if (!set) this.receivers.set(token, (set = new Set()));

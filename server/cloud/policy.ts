@@ -251,7 +251,7 @@ function canWrite(
     return canWriteInviteLookup(uid, s[1]!, before, after, lookupBefore, lookupAfter);
   }
   if (s[0] === Collections.families && s.length === 4 && s[2] === Collections.members) {
-    return canWriteMember(uid, s[1]!, s[3]!, before, after, lookupBefore, now);
+    return canWriteMember(uid, s[1]!, s[3]!, before, after, lookupBefore, lookupAfter, now);
   }
   if (s[0] === Collections.families && s.length === 4 && s[2] === Collections.geofences) {
     return (
@@ -400,10 +400,13 @@ function canWriteFamily(
   const afterMembers = after.data[FamilyFields.memberIds];
   if (!Array.isArray(afterMembers) || afterMembers.some((m) => typeof m !== 'string')) return false;
   const change = isSelfOnlyChange(members, afterMembers as string[], uid);
+  // Leaving takes the member document with it in the same commit: half a member is none.
+  const ownSlot = `${before.path}/${Collections.members}/${uid}`;
+  if (members.includes(uid) && !afterMembers.includes(uid) && lookupAfter(ownSlot)) return false;
   if (change === 'removed') return true;
   // The member document proves the code, and must exist before this commit, not arrive with it.
   if (change === 'added') {
-    return !!lookupBefore(`${before.path}/${Collections.members}/${uid}`);
+    return !!lookupBefore(ownSlot);
   }
   return isAdmin && isSubsetRemoval(members, afterMembers as string[]);
 }
@@ -468,9 +471,15 @@ function canWriteMember(
   before: StoredDoc | undefined,
   after: StoredDoc | undefined,
   lookup: Lookup,
+  lookupAfter: Lookup,
   now: () => Timestamp,
 ): boolean {
-  if (!after) return memberId === uid || isAdminOf(uid, familyId, lookup);
+  if (!after) {
+    // The admin clears every slot, their own too, on the way to deleting the family; anyone
+    // else gives up their own slot only together with their place in `memberIds`.
+    if (isAdminOf(uid, familyId, lookup)) return true;
+    return memberId === uid && !isMemberOf(uid, familyId, lookupAfter);
+  }
   if (memberId !== uid) return false;
   if (before) {
     // Only the member's own name is kept in step with their profile.

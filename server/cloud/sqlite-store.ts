@@ -97,6 +97,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const deleteExpiredSessions = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
   const deleteToken = db.prepare('DELETE FROM device_tokens WHERE token = ?');
   const tokensOf = db.prepare('SELECT token FROM device_tokens WHERE uid = ? ORDER BY token');
+  // A replaced row gets a new rowid, so rowid order is the order of the latest registrations.
+  const tokensPastNewest = db
+    .prepare('SELECT token FROM device_tokens WHERE uid = ? ORDER BY rowid DESC LIMIT -1 OFFSET ?')
+    .pluck();
 
   type AccountRow = {
     uid: string;
@@ -206,6 +210,11 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       deleteToken.run(token);
     },
     deviceTokensOf: (uid) => (tokensOf.all(uid) as { token: string }[]).map((r) => r.token),
+    trimDeviceTokens(uid, keep) {
+      const dropped = tokensPastNewest.all(uid, keep) as string[];
+      for (const token of dropped) deleteToken.run(token);
+      return dropped;
+    },
     close() {
       treeStorage?.close();
       db.close();

@@ -65,5 +65,7 @@ export interface CloudStore {
   putDeviceToken(token: string, uid: string, installationHash: string | null): void;
   deleteDeviceToken(token: string): void;
   deviceTokensOf(uid: string): string[];
+  /** Drops all but the `keep` tokens `uid` registered last; returns the dropped ones. */
+  trimDeviceTokens(uid: string, keep: number): string[];
   close(): void;
 }

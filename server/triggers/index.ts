@@ -1,5 +1,5 @@
 /** The trusted server side, shared by the local cloud and Cloud Functions. */
-export { removeFamily, syncMembership } from './membership-mirror';
+export { changedMembers, removeFamily, syncMembership } from './membership-mirror';
 export { isSosCancellation, pushSosCancelled, pushSosEvent } from './sos-push';
 export { checkPlaces } from './place-alerts';
 export { ServerNodes, ServerPaths } from './paths';

@@ -6,9 +6,10 @@
  */
 import { DatabasePaths, FamilyFields, FirestorePaths } from '../../src/data/cloud-layout';
 import { ServerPaths } from './paths';
-import type { TriggerPorts } from './ports';
+import type { Data, TriggerPorts } from './ports';
+import { listedMembers } from './recipients';
 
-/** A member document was created or deleted. */
+/** A member document was created or deleted, or `uid` entered or left `memberIds`. */
 export async function syncMembership(
   ports: TriggerPorts,
   familyId: string,
@@ -20,7 +21,8 @@ export async function syncMembership(
     return;
   }
   const member = await ports.getDocument(FirestorePaths.familyMember(familyId, uid));
-  if (member) {
+  // Only a full member is mirrored: the database rules read this mirror alone.
+  if (member && listedMembers(family).includes(uid)) {
     await ports.setNode(ServerPaths.familyMember(familyId, uid), true);
   } else {
     await ports.setNode(ServerPaths.familyMember(familyId, uid), null);
@@ -41,6 +43,13 @@ async function syncAdmin(
     ServerPaths.familyAdmin(familyId),
     typeof admin === 'string' && admin !== '' ? admin : null,
   );
+}
+
+/** Who entered or left `memberIds` between two states of the family document. */
+export function changedMembers(before: Data | null, after: Data | null): string[] {
+  const was = new Set(listedMembers(before));
+  const now = new Set(listedMembers(after));
+  return [...new Set([...was, ...now])].filter((uid) => was.has(uid) !== now.has(uid));
 }
 
 /** The family document was deleted (or is found gone). */

@@ -32,6 +32,13 @@ export interface TriggerPorts {
   getDocument(path: string): Promise<Data | null>;
   /** Every document of one collection. */
   listDocuments(collection: string): Promise<StoredDocument[]>;
+  /** The documents of one collection whose fields equal the given texts. */
+  findDocuments(
+    collection: string,
+    equals: Readonly<Record<string, string>>,
+  ): Promise<StoredDocument[]>;
+  /** Sets the named fields of an existing document; a missing one is left missing. */
+  updateDocument(path: string, data: Data): Promise<void>;
   getNode(path: string): Promise<unknown>;
   /** Writes (or, with null, removes) a node the clients may not write. */
   setNode(path: string, value: unknown): Promise<void>;

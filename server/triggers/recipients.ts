@@ -1,10 +1,27 @@
 /** Who in a family hears about something, and how a push reaches their phone. */
-import { FirestorePaths, MemberFields, UserFields } from '../../src/data/cloud-layout';
-import type { PushMessage, TriggerPorts } from './ports';
+import {
+  FamilyFields,
+  FirestorePaths,
+  MemberFields,
+  UserFields,
+} from '../../src/data/cloud-layout';
+import type { Data, PushMessage, TriggerPorts } from './ports';
 
+/** The ids listed in the family's `memberIds`. */
+export function listedMembers(family: Data | null): string[] {
+  const ids = family?.[FamilyFields.memberIds];
+  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+}
+
+/**
+ * The family's members: listed in `memberIds` and holding a member document.
+ * Either one alone is a joiner half-way in or someone half-way out, and hears
+ * nothing of the family.
+ */
 export async function memberIds(ports: TriggerPorts, familyId: string): Promise<string[]> {
+  const listed = new Set(listedMembers(await ports.getDocument(FirestorePaths.family(familyId))));
   const docs = await ports.listDocuments(FirestorePaths.familyMembers(familyId));
-  return docs.map((d) => d.id);
+  return docs.map((d) => d.id).filter((id) => listed.has(id));
 }
 
 /** The name others see for `uid`: the profile's, else the member document's, else `fallback`. */

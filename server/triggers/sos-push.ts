@@ -58,11 +58,49 @@ async function pushToOthers(
   return reached;
 }
 
+function millisOf(value: unknown): number {
+  const toMillis = (value as { toMillis?: unknown } | null)?.toMillis;
+  return typeof toMillis === 'function' ? Number(toMillis.call(value)) : 0;
+}
+
+/**
+ * The member's earlier alarm in the same Raze that is still active, if any:
+ * a second one while it rings only moves it on.
+ */
+async function earlierActiveAlarm(
+  ports: TriggerPorts,
+  eventId: string,
+  alarm: Alarm,
+): Promise<string | null> {
+  const others = await ports.findDocuments(FirestorePaths.sosEvents, {
+    [SosFields.familyId]: alarm.familyId,
+    [SosFields.userId]: alarm.raiser,
+    [SosFields.status]: SosStatus.active,
+  });
+  const at = millisOf(alarm.event[SosFields.createdAt]);
+  const earlier = others
+    .filter((d) => d.id !== eventId)
+    .map((d) => ({ id: d.id, at: millisOf(d.data[SosFields.createdAt]) }))
+    .filter((d) => d.at < at || (d.at === at && d.id < eventId))
+    .sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : 1));
+  return earlier[0]?.id ?? null;
+}
+
 /** An SOS event document was created. Returns the members it was pushed to. */
 export async function pushSosEvent(ports: TriggerPorts, eventId: string): Promise<string[]> {
   // Read now: an alarm cancelled before this runs rings nobody.
   const alarm = await readAlarm(ports, eventId, SosStatus.active);
   if (alarm === null) return [];
+  const ringing = await earlierActiveAlarm(ports, eventId, alarm);
+  if (ringing !== null) {
+    const location = alarm.event[SosFields.triggerLocation];
+    if (location !== undefined) {
+      await ports.updateDocument(FirestorePaths.sosEvent(ringing), {
+        [SosFields.triggerLocation]: location,
+      });
+    }
+    return [];
+  }
   const { familyId, raiser: userId, userName } = alarm;
   const location = alarm.event[SosFields.triggerLocation];
   const latitude = coordinate(location, SosFields.latitude);

@@ -25,6 +25,8 @@ function fixAt(metres: number, accuracy = 5) {
 let ports: MemoryPorts;
 
 function addMember(uid: string, name: string, token: string | null) {
+  const family = ports.docs.get('families/f1')!;
+  ports.docs.set('families/f1', { ...family, memberIds: [...(family.memberIds as string[]), uid] });
   ports.docs.set(`families/f1/members/${uid}`, { userId: uid, displayName: name });
   ports.docs.set(`users/${uid}`, token ? { displayName: name, fcmToken: token } : { name });
 }
@@ -47,17 +49,25 @@ function addPlace(id: string, overrides: Record<string, unknown> = {}, settings 
 
 beforeEach(() => {
   ports = new MemoryPorts();
-  ports.docs.set('families/f1', { name: 'Smiths', createdBy: 'ann', memberIds: ['ann', 'bob'] });
+  ports.docs.set('families/f1', {
+    name: 'Smiths',
+    createdBy: 'ann',
+    memberIds: ['ann', 'bob', 'cyd'],
+  });
   addMember('ann', 'Ann', 'tok-ann');
   addMember('bob', 'Bob', 'tok-bob');
   addMember('cyd', 'Cyd', null);
 });
 
 /** Bob's fixes at the given distances, `gap` apart; the kinds of alerts they raised, in order. */
-async function walk(fixes: ReturnType<typeof fixAt>[], gap = 6 * MINUTE): Promise<string[]> {
+async function walk(
+  fixes: ReturnType<typeof fixAt>[],
+  gap = 6 * MINUTE,
+  who = 'bob',
+): Promise<string[]> {
   const kinds: string[] = [];
   for (const fix of fixes) {
-    for (const alert of await checkPlaces(ports, 'f1', 'bob', fix)) kinds.push(alert.kind);
+    for (const alert of await checkPlaces(ports, 'f1', who, fix)) kinds.push(alert.kind);
     ports.time += gap;
   }
   return kinds;
@@ -191,6 +201,10 @@ describe('place alerts', () => {
   });
 });
 
+function listOnly(ids: string[]) {
+  ports.docs.set('families/f1', { ...ports.docs.get('families/f1'), memberIds: ids });
+}
+
 describe('membership mirror', () => {
   it('mirrors a join, and the admin', async () => {
     await syncMembership(ports, 'f1', 'bob');
@@ -211,6 +225,35 @@ describe('membership mirror', () => {
     expect(await ports.getNode('placeStates/f1/bob')).toBeNull();
     expect(await ports.getNode('locations/f1/ann')).not.toBeNull();
     expect(await ports.getNode('placeStates/f1/ann')).not.toBeNull();
+  });
+
+  it.each([
+    ['left memberIds, kept the member document', () => listOnly(['ann', 'cyd'])],
+    [
+      'deleted the member document, stayed in memberIds',
+      () => ports.docs.delete('families/f1/members/bob'),
+    ],
+  ])('someone who %s is no member: no mirror, no alarm, no place alert', async (_, half) => {
+    await syncMembership(ports, 'f1', 'bob');
+    await ports.setNode('locations/f1/bob', fixAt(0));
+    half();
+    await syncMembership(ports, 'f1', 'bob');
+    expect(await ports.getNode('familyMembers/f1')).toBeNull();
+    expect(await ports.getNode('locations/f1/bob')).toBeNull();
+    ports.docs.set('sos_events/e1', {
+      familyId: 'f1',
+      userId: 'ann',
+      userName: 'Ann',
+      status: 'active',
+    });
+    await pushSosEvent(ports, 'e1');
+    expect(ports.pushes.map((p) => p.token)).toEqual([]);
+    addPlace('home');
+    // Bob moving raises nothing; Cyd arriving reaches Ann alone.
+    expect(await walk([fixAt(300), fixAt(0)])).toEqual([]);
+    expect(await walk([fixAt(300), fixAt(0)], 6 * MINUTE, 'cyd')).toEqual(['geofenceEntry']);
+    expect(ports.pushes.map((p) => p.token)).toEqual(['tok-ann']);
+    expect(ports.inbox.map((e) => e.uid)).not.toContain('bob');
   });
 
   it('a late create event for a member already removed leaves them out', async () => {
@@ -251,6 +294,41 @@ describe('SOS push', () => {
     });
     return pushSosEvent(ports, 'e1');
   }
+
+  it('rings once while the member’s alarm is active: a repeat only moves it, in that Raze alone', async () => {
+    const at = (ms: number) => ({ toMillis: () => ms });
+    expect(await raise({ createdAt: at(1) })).toEqual(['ann']);
+    const again = (id: string, data: Record<string, unknown>) => {
+      ports.docs.set(`sos_events/${id}`, {
+        familyId: 'f1',
+        userId: 'bob',
+        userName: 'Bob',
+        status: 'active',
+        ...data,
+      });
+      return pushSosEvent(ports, id);
+    };
+    for (let n = 2; n <= 30; n++) {
+      const where = { latitude: 52 + n / 100, longitude: 4 };
+      expect(await again(`e${n}`, { createdAt: at(n), triggerLocation: where })).toEqual([]);
+    }
+    expect(ports.pushes).toHaveLength(1);
+    expect(ports.docs.get('sos_events/e1')!.triggerLocation).toEqual({
+      latitude: 52.3,
+      longitude: 4,
+    });
+    // Another member's alarm, and Bob's in another Raze, ring as ever.
+    expect(await again('x1', { userId: 'ann', userName: 'Ann', createdAt: at(40) })).toEqual([
+      'bob',
+    ]);
+    ports.docs.set('families/f2', { name: 'Other', createdBy: 'bob', memberIds: ['bob', 'ann'] });
+    ports.docs.set('families/f2/members/bob', { userId: 'bob' });
+    ports.docs.set('families/f2/members/ann', { userId: 'ann' });
+    expect(await again('x2', { familyId: 'f2', createdAt: at(41) })).toEqual(['ann']);
+    // Once it is cancelled, the next alarm rings again.
+    for (let n = 1; n <= 30; n++) ports.docs.get(`sos_events/e${n}`)!.status = 'cancelled';
+    expect(await again('e31', { createdAt: at(50) })).toEqual(['ann']);
+  });
 
   it('pushes "sos" to every other member with a token, never to the raiser', async () => {
     addMember('dee', 'Dee', 'tok-dee');

@@ -368,13 +368,20 @@ export class FamilyService {
     const familyId = this._requireFamily();
     this._detachingFamilyId = familyId;
     try {
+      const slot = FirestorePaths.familyMember(familyId, user.uid);
       try {
-        await this._firestore.deleteDoc(FirestorePaths.familyMember(familyId, user.uid));
-        await this._firestore.updateDoc(FirestorePaths.family(familyId), {
-          [FamilyFields.memberIds]: FieldValues.arrayRemove(user.uid),
-        });
+        // One commit: the cloud refuses anyone who leaves the list or the slot but not both.
+        await this._firestore
+          .batch()
+          .delete(slot)
+          .update(FirestorePaths.family(familyId), {
+            [FamilyFields.memberIds]: FieldValues.arrayRemove(user.uid),
+          })
+          .commit();
       } catch (error) {
         if (!isDetachable(error)) throw error;
+        // The Raze is gone or already let go of this user: the slot alone may still be left.
+        await this._firestore.deleteDoc(slot).catch(() => undefined);
       }
       await this._detachSelf(user.uid, familyId);
       this._stopListening();
@@ -469,6 +476,8 @@ export class FamilyService {
     if (!family.exists || family.data()?.[FamilyFields.createdBy] !== user.uid) {
       throw fail(FamilyMessages.onlyAdminRemoves);
     }
+    // Two writes, the slot first: the removed phone, still able to read its Raze, sees its
+    // member document go and tells its user why the Raze is gone.
     await this._firestore.deleteDoc(FirestorePaths.familyMember(familyId, memberId));
     await this._firestore.updateDoc(FirestorePaths.family(familyId), {
       [FamilyFields.memberIds]: FieldValues.arrayRemove(memberId),

@@ -53,6 +53,21 @@ export interface PhoneOptions {
   readonly wrapFirestore?: (firestore: Firestore) => Firestore;
   /** The installation's storage; the same one again is the same phone coming back. */
   readonly storage?: KeyValueStorage;
+  /** The loopback address the phone's socket comes from, e.g. "127.0.0.7"; one per network. */
+  readonly localAddress?: string;
+}
+
+/** A socket class whose connections leave from `localAddress`. */
+function socketFrom(localAddress: string): typeof WebSocket {
+  return class extends WebSocket {
+    constructor(
+      url: string | URL,
+      protocols?: string | string[],
+      options?: WebSocket.ClientOptions,
+    ) {
+      super(url, protocols, { ...options, localAddress });
+    }
+  } as typeof WebSocket;
 }
 
 export interface FamilyTestCloud {
@@ -65,8 +80,15 @@ export interface FamilyTestCloud {
 
 let accounts = 0;
 
-export async function startFamilyTestCloud(): Promise<FamilyTestCloud> {
-  const server = await startLocalCloud({ port: 0, memory: true, inviteLookupsPerMinute: 10_000 });
+export async function startFamilyTestCloud(
+  serverOptions: Partial<Parameters<typeof startLocalCloud>[0]> = {},
+): Promise<FamilyTestCloud> {
+  const server = await startLocalCloud({
+    port: 0,
+    memory: true,
+    inviteLookupsPerMinute: 10_000,
+    ...serverOptions,
+  });
   const clients: LocalCloud[] = [];
   return {
     server,
@@ -74,7 +96,7 @@ export async function startFamilyTestCloud(): Promise<FamilyTestCloud> {
       const cloud = createLocalCloud({
         url: server.url,
         storage: options.storage ?? memoryStorage(),
-        WebSocket: WebSocket as never,
+        WebSocket: (options.localAddress ? socketFrom(options.localAddress) : WebSocket) as never,
         retryInitialMs: 20,
       });
       clients.push(cloud);

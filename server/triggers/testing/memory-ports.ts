@@ -35,6 +35,20 @@ export class MemoryPorts implements TriggerPorts {
       .map(([p, data]) => ({ id: p.slice(collection.length + 1), data }));
   }
 
+  async findDocuments(
+    collection: string,
+    equals: Readonly<Record<string, string>>,
+  ): Promise<StoredDocument[]> {
+    return (await this.listDocuments(collection)).filter((d) =>
+      Object.entries(equals).every(([field, value]) => d.data[field] === value),
+    );
+  }
+
+  async updateDocument(path: string, data: Data): Promise<void> {
+    const doc = this.docs.get(path);
+    if (doc) this.docs.set(path, { ...doc, ...data });
+  }
+
   async getNode(path: string): Promise<unknown> {
     let node: unknown = this.root;
     for (const key of path.split('/')) {

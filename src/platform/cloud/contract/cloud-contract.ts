@@ -835,10 +835,11 @@ export function describeCloudContract(
             longitude: 1,
           });
         }
-        await kid.cloud.firestore.deleteDoc(FirestorePaths.familyMember(fid, kid.uid));
-        await kid.cloud.firestore.updateDoc(FirestorePaths.family(fid), {
-          memberIds: FieldValues.arrayRemove(kid.uid),
-        });
+        await kid.cloud.firestore
+          .batch()
+          .delete(FirestorePaths.familyMember(fid, kid.uid))
+          .update(FirestorePaths.family(fid), { memberIds: FieldValues.arrayRemove(kid.uid) })
+          .commit();
         await kid.cloud.firestore.updateDoc(FirestorePaths.user(kid.uid), {
           familyIds: FieldValues.arrayRemove(fid),
           currentFamilyId: null,

@@ -451,6 +451,7 @@ export const policyWrites: readonly PolicyRequest[] = [
       const expiresAt = future();
       return db
         .batch()
+        .delete(FirestorePaths.familyMember(w.familyId, self))
         .update(FirestorePaths.family(w.familyId), {
           inviteCode: w.oldCode,
           inviteCodeExpiresAt: expiresAt,
@@ -484,9 +485,34 @@ export const policyWrites: readonly PolicyRequest[] = [
       db.updateDoc(FirestorePaths.familyMember(w.familyId, w.uid.member), { role: 'admin' }),
   },
   {
+    // The member themselves leaves only with their place in the members, below.
     what: "delete the member's member document",
-    allowed: ['admin', 'member'],
+    allowed: ['admin'],
     run: (db, w) => db.deleteDoc(FirestorePaths.familyMember(w.familyId, w.uid.member)),
+  },
+  {
+    // The admin clears their own slot on the way to deleting the family; a missing slot is no loss.
+    what: 'delete their own member document and stay in the members',
+    allowed: ['admin', 'removed', 'stranger'],
+    run: (db, w, self) => db.deleteDoc(FirestorePaths.familyMember(w.familyId, self)),
+  },
+  {
+    what: 'leave the members and keep their member document',
+    allowed: [],
+    run: (db, w, self) =>
+      db.updateDoc(FirestorePaths.family(w.familyId), {
+        memberIds: FieldValues.arrayRemove(self),
+      }),
+  },
+  {
+    what: 'leave the members with their member document in one batch',
+    allowed: ['admin', 'member'],
+    run: (db, w, self) =>
+      db
+        .batch()
+        .delete(FirestorePaths.familyMember(w.familyId, self))
+        .update(FirestorePaths.family(w.familyId), { memberIds: FieldValues.arrayRemove(self) })
+        .commit(),
   },
   {
     what: "take the family out of the member's user document",

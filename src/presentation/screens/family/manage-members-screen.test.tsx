@@ -109,6 +109,27 @@ describe('ManageMembersScreen', () => {
     expect(user.familyIds).not.toContain(familyId);
   });
 
+  it('lists a member left half-way out of memberIds, so the admin can still remove them', async () => {
+    const { admin, member, familyId } = await threeUsers(cloud());
+    cloud().adminCommit([
+      { type: 'update', path: FirestorePaths.family(familyId), data: { memberIds: [admin.uid] } },
+    ]);
+    await installScreenPhone(admin);
+    await openMembers(familyId);
+    await waitFor(() =>
+      expect(rows()).toEqual([
+        ['A', 'Ada', 'Admin', false],
+        ['M', 'Max', 'Member', true],
+      ]),
+    );
+    fireEvent.click(page().getByRole('button', { name: 'Remove Max' }));
+    fireEvent.click(within(screen.getByRole('dialog')).getByText('Remove'));
+    await waitFor(() => expect(rows()).toEqual([['A', 'Ada', 'Admin', false]]));
+    expect(
+      cloud().server.cloud.firestore.get(FirestorePaths.familyMember(familyId, member.uid)),
+    ).toBeUndefined();
+  });
+
   it('shows a Raze of its creator alone as one Admin row without an icon', async () => {
     const admin = await cloud().phone('Solo');
     await admin.service.initialize();

@@ -52,6 +52,11 @@ export function ManageMembersScreen({ familyId }: ManageMembersScreenProps) {
   const [isProcessing, setProcessing] = useState(false);
   const [view, setView] = useState<FamilyView>({ kind: 'waiting' });
   const [confirming, setConfirming] = useState<Pending | null>(null);
+  /** Who holds a member document; anyone half in or half out is listed so they can be removed. */
+  const [slots, setSlots] = useState<{
+    readonly ids: readonly string[];
+    readonly revision: number;
+  }>({ ids: [], revision: 0 });
   const uid = appPlatform().cloud.auth.currentUser?.uid;
 
   useEffect(() => {
@@ -62,6 +67,18 @@ export function ManageMembersScreen({ familyId }: ManageMembersScreenProps) {
         next: (snapshot) => setView(familyView(snapshot, ++revision)),
         // A Raze this user may no longer read is, to this page, a Raze that is gone.
         error: () => setView({ kind: 'missing' }),
+      });
+    return () => subscription.unsubscribe();
+  }, [familyId]);
+
+  useEffect(() => {
+    let revision = 0;
+    const subscription = appPlatform()
+      .cloud.firestore.watchQuery({ collection: FirestorePaths.familyMembers(familyId) })
+      .subscribe({
+        next: (snapshot) => setSlots({ ids: snapshot.docs.map((d) => d.id), revision: ++revision }),
+        // Not a member any more: the Raze document's own answer decides what the page shows.
+        error: () => setSlots({ ids: [], revision: ++revision }),
       });
     return () => subscription.unsubscribe();
   }, [familyId]);
@@ -90,17 +107,19 @@ export function ManageMembersScreen({ familyId }: ManageMembersScreenProps) {
     );
   } else if (view.kind === 'missing') {
     body = <p className="manage-members__centre">Family not found</p>;
-  } else if (view.memberIds.length === 0) {
+  } else if (view.memberIds.length === 0 && slots.ids.length === 0) {
     body = <p className="manage-members__centre">No members found.</p>;
   } else {
+    const listed = [...view.memberIds, ...slots.ids.filter((id) => !view.memberIds.includes(id))];
     body = (
       <ul className="manage-members__list">
-        {view.memberIds.map((memberId, index) => (
+        {listed.map((memberId, index) => (
           <Fragment key={`${index}:${memberId}`}>
             {index > 0 && <li className="manage-members__divider" aria-hidden="true" />}
             <MemberRow
               memberId={memberId}
-              revision={view.revision}
+              // Both counters only grow, so their sum changes whenever either does.
+              revision={view.revision + slots.revision}
               isAdmin={memberId === view.createdBy}
               isCurrentUser={memberId === uid}
               // Only the admin may remove; the others are not offered a step the cloud refuses.
