@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inviteCode, phoneAtHome, type AppPhone } from './support/app-phone';
+import { expectClean, scan } from './support/axe';
 import { launchChromium } from './support/browser';
 
 /** The fill of a member's pin on a phone's map, as the map draws it. */
@@ -97,6 +98,7 @@ describe('an SOS reaching the other phone while its app is open', () => {
     await expect.poll(() => unreadOnBell(a), { timeout: 5000 }).toBe(unreadBefore + 1);
     await a.waitForTimeout(800);
     await a.screenshot({ path: path.join(SHOTS, 'sos-alarm.png') });
+    expectClean(await scan(a, 'SOS alarm'));
 
     await alarm.getByRole('button', { name: 'Acknowledge' }).click();
     await alarm.waitFor({ state: 'hidden' });
