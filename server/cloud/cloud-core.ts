@@ -25,6 +25,11 @@ import { TreeQuota } from './tree-quota';
 import { openSqliteStore } from './sqlite-store';
 import type { CloudStore } from './store';
 
+/** A connection signed in with a session, told when that session is ended from elsewhere. */
+export interface SessionHolder {
+  sessionEnded(): void;
+}
+
 export interface CloudCoreOptions {
   /** Keep everything in memory (tests); otherwise SQLite in `dataDir`. */
   memory?: boolean;
@@ -89,7 +94,7 @@ export class CloudCore {
     this.flushIntervalMs = options.flushIntervalMs ?? 0;
     this.firestore = new FirestoreEngine(store, options.clock ?? preciseNow);
     this.tree = new DatabaseTree(store, clock, (paths) => this.publishTreeWrite(paths));
-    this.auth = new AuthService(store, secret, clock);
+    this.auth = new AuthService(store, secret, clock, (uid, sids) => this.sessionsEnded(uid, sids));
     this.messaging = new MessagingHub(store);
     this.documentListeners = new FirestoreListeners(this.firestore);
     this.nodeListeners = new DatabaseListeners(this.tree, (p) => this.firestore.get(p));
@@ -152,6 +157,30 @@ export class CloudCore {
     }
     if (families.size > 0) this.nodeListeners.recheckFamilies(families);
     this.triggers?.afterCommit(changes);
+  }
+
+  /** The connections signed in, by session id: a session ended elsewhere ends on them at once. */
+  private readonly sessionHolders = new Map<string, Set<SessionHolder>>();
+
+  holdSession(sid: string, holder: SessionHolder): void {
+    let holders = this.sessionHolders.get(sid);
+    if (!holders) this.sessionHolders.set(sid, (holders = new Set()));
+    holders.add(holder);
+  }
+
+  releaseSession(sid: string, holder: SessionHolder): void {
+    const holders = this.sessionHolders.get(sid);
+    holders?.delete(holder);
+    if (holders?.size === 0) this.sessionHolders.delete(sid);
+  }
+
+  private sessionsEnded(uid: string, sids: readonly string[]): void {
+    this.messaging.forgetUser(uid);
+    for (const sid of sids) {
+      const holders = this.sessionHolders.get(sid);
+      this.sessionHolders.delete(sid);
+      for (const holder of holders ?? []) holder.sessionEnded();
+    }
   }
 
   publishTreeWrite(paths: readonly string[]): void {
@@ -320,6 +349,11 @@ export class CloudCore {
   adminSignInCode(email: string): { email: string; code: string; expiresAt: string } {
     const issued = this.auth.issueSignInCode(email);
     return { ...issued, expiresAt: new Date(issued.expiresAt).toISOString() };
+  }
+
+  /** Signs every device of the account out for good (sessions, keys, device tokens). */
+  adminRevoke(email: string): { email: string; uid: string; sessions: number } {
+    return this.auth.revokeAccount(email);
   }
 
   adminPush(
