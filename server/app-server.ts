@@ -7,6 +7,7 @@ import { ADMIN_PREFIX, createAdminHandler } from './cloud/admin-routes';
 import { CloudCore, type CloudCoreOptions } from './cloud/cloud-core';
 import { attachSocketFronts } from './cloud/fronts/socket-fronts';
 import { attachCloudSocket, type SocketServerOptions } from './cloud/socket-server';
+import { setSecurityHeaders } from './security-headers';
 import { createStaticHandler } from './static-files';
 import { certificateNames, type TlsFiles } from './tls-settings';
 
@@ -49,6 +50,7 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
   const serveStatic = createStaticHandler(options.webRoot);
   const serveAdmin = createAdminHandler(cloud);
   const onRequest: RequestListener = (req, res) => {
+    setSecurityHeaders(req, res);
     const handler = (req.url ?? '').startsWith(ADMIN_PREFIX) ? serveAdmin : serveStatic;
     handler(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);

@@ -70,6 +70,21 @@ async function readOrCreateSecret(
   return { value, created: true };
 }
 
+/**
+ * The database and its journal hold every account's data: only the server's
+ * user may read them. SQLite gives its -wal and -shm files the mode of the
+ * database file, so creating that one 0600 is enough; files of an older
+ * start are narrowed as well.
+ */
+async function ownerOnly(database: string): Promise<void> {
+  await (await fs.open(database, 'a', 0o600)).close();
+  for (const file of [database, `${database}-wal`, `${database}-shm`]) {
+    await fs.chmod(file, 0o600).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
+  }
+}
+
 export class CloudCore {
   readonly firestore: FirestoreEngine;
   readonly tree: DatabaseTree;
@@ -138,8 +153,10 @@ export class CloudCore {
       : await readOrCreateSecret(path.join(dir, 'admin-token'), () =>
           randomBytes(24).toString('base64url'),
         );
+    const database = path.join(dir, 'cloud.sqlite');
+    await ownerOnly(database);
     return new CloudCore(
-      openSqliteStore(path.join(dir, 'cloud.sqlite')),
+      openSqliteStore(database),
       admin.value,
       admin.created,
       Buffer.from(secret.value, 'base64url'),
