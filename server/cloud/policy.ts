@@ -9,6 +9,7 @@
 import {
   Collections,
   DatabasePaths,
+  DeletedFamilyFields,
   FamilyFields,
   GeofenceFields,
   InviteCodeFields,
@@ -247,6 +248,21 @@ function canWrite(
   if (s[0] === Collections.families && s.length === 2) {
     return canWriteFamily(uid, s[1]!, before, after, lookupBefore, lookupAfter);
   }
+  if (s[0] === Collections.deletedFamilies && s.length === 2) {
+    // Only with the Raze's own deletion, by its admin; for good.
+    return (
+      !before &&
+      !!after &&
+      lookupBefore(familyPath(s[1]!))?.data[FamilyFields.createdBy] === uid &&
+      !lookupAfter(familyPath(s[1]!)) &&
+      onlyKeys(new Set(Object.keys(after.data)), [
+        DeletedFamilyFields.deletedBy,
+        DeletedFamilyFields.deletedAt,
+      ]) &&
+      after.data[DeletedFamilyFields.deletedBy] === uid &&
+      isCommitTime(after.data[DeletedFamilyFields.deletedAt], after)
+    );
+  }
   if (s[0] === Collections.inviteCodes && s.length === 2) {
     return canWriteInviteLookup(uid, s[1]!, before, after, lookupBefore, lookupAfter);
   }
@@ -354,6 +370,8 @@ function canWriteFamily(
   if (!before) {
     return (
       !!after &&
+      // The id of a deleted Raze stays spent: anything it left behind stays out of reach.
+      !lookupBefore(`${Collections.deletedFamilies}/${familyId}`) &&
       after.data[FamilyFields.createdBy] === uid &&
       holdsItsCode(familyId, after, lookupAfter) &&
       sameList(stringList(after.data[FamilyFields.memberIds]), [uid]) &&
