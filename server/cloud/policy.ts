@@ -43,6 +43,16 @@ function familyPath(familyId: string): string {
   return `${Collections.families}/${familyId}`;
 }
 
+function tombstonePath(familyId: string): string {
+  return `${Collections.deletedFamilies}/${familyId}`;
+}
+
+/** Whether `uid` deleted the Raze `familyId`: they may still clear what it left behind. */
+function deletedBy(uid: string, familyId: unknown, lookup: Lookup): boolean {
+  if (!isDocumentId(familyId)) return false;
+  return lookup(tombstonePath(familyId))?.data[DeletedFamilyFields.deletedBy] === uid;
+}
+
 function inviteLookupPath(code: string): string {
   return `${Collections.inviteCodes}/${code}`;
 }
@@ -270,6 +280,7 @@ function canWrite(
     return canWriteMember(uid, s[1]!, s[3]!, before, after, lookupBefore, now);
   }
   if (s[0] === Collections.families && s.length === 4 && s[2] === Collections.geofences) {
+    if (!after && deletedBy(uid, s[1], lookupBefore)) return true;
     return (
       isMemberOf(uid, s[1], lookupBefore) &&
       (!after || after.data[GeofenceFields.familyId] === s[1])
@@ -277,7 +288,11 @@ function canWrite(
   }
   if (s[0] === Collections.sosEvents && s.length === 2) {
     // The raiser may only cancel their own; alarms go with their family when its admin deletes it.
-    if (!after) return !!before && isAdminOf(uid, before.data[SosFields.familyId], lookupBefore);
+    if (!after) {
+      if (!before) return false;
+      const familyId = before.data[SosFields.familyId];
+      return isAdminOf(uid, familyId, lookupBefore) || deletedBy(uid, familyId, lookupBefore);
+    }
     if (!before) {
       return (
         after.data[SosFields.userId] === uid &&
@@ -371,7 +386,7 @@ function canWriteFamily(
     return (
       !!after &&
       // The id of a deleted Raze stays spent: anything it left behind stays out of reach.
-      !lookupBefore(`${Collections.deletedFamilies}/${familyId}`) &&
+      !lookupBefore(tombstonePath(familyId)) &&
       after.data[FamilyFields.createdBy] === uid &&
       holdsItsCode(familyId, after, lookupAfter) &&
       sameList(stringList(after.data[FamilyFields.memberIds]), [uid]) &&
@@ -383,7 +398,8 @@ function canWriteFamily(
     );
   }
   const isAdmin = before.data[FamilyFields.createdBy] === uid;
-  if (!after) return isAdmin;
+  // The id is spent with the deletion, in the same batch.
+  if (!after) return isAdmin && !!lookupAfter(tombstonePath(familyId));
   const members = stringList(before.data[FamilyFields.memberIds]);
   const isMember = members.includes(uid);
   const keys = changedKeys(before, after);

@@ -133,6 +133,20 @@ export function worldDocuments(w: PolicyWorld): [string, DocumentData][] {
     ],
     [FirestorePaths.inviteCode(w.code), { familyId: w.familyId, expiresAt }],
     [FirestorePaths.deletedFamily(w.deletedFamilyId), { deletedBy: w.uid.admin, deletedAt: at }],
+    [
+      FirestorePaths.familyGeofence(w.deletedFamilyId, w.placeId),
+      place(w, 'Left behind', w.deletedFamilyId),
+    ],
+    [
+      FirestorePaths.sosEvent(`${w.sosId}left`),
+      {
+        familyId: w.deletedFamilyId,
+        userId: w.uid.member,
+        userName: 'Member',
+        status: SosStatus.active,
+        createdAt: at,
+      },
+    ],
     [FirestorePaths.familyMember(w.familyId, w.uid.admin), member(w.uid.admin, MemberRoles.admin)],
     [
       FirestorePaths.familyMember(w.familyId, w.uid.member),
@@ -616,9 +630,19 @@ export const policyWrites: readonly PolicyRequest[] = [
     run: (db) => db.setDoc(FirestorePaths.appConfigVersion, { latestVersion: '9' }),
   },
   {
-    what: 'delete the family',
-    allowed: ['admin'],
+    what: 'delete the family without leaving its tombstone',
+    allowed: [],
     run: (db, w) => db.deleteDoc(FirestorePaths.family(w.familyId)),
+  },
+  {
+    what: 'delete a place a deleted family left behind',
+    allowed: ['admin'],
+    run: (db, w) => db.deleteDoc(FirestorePaths.familyGeofence(w.deletedFamilyId, w.placeId)),
+  },
+  {
+    what: 'delete an SOS event a deleted family left behind',
+    allowed: ['admin'],
+    run: (db, w) => db.deleteDoc(FirestorePaths.sosEvent(`${w.sosId}left`)),
   },
   {
     what: 'delete the family and leave its tombstone in the same batch',
