@@ -17,6 +17,7 @@ export const USAGE = `Usage: npm run admin -- <command>
              [--sha256 <hex digest of the package>]
   push --user <uid> --type <type> [--title <t>] [--body <b>] [--data key=value ...]
   sign-in-code --email <e-mail>   a one-time code for claiming that account on another device
+  revoke --email <e-mail>         signs every device of that account out, for good
 Environment: NUVARO_URL (default http://127.0.0.1:8080), NUVARO_ADMIN_TOKEN
 (default: read from NUVARO_DATA_DIR or .data/admin-token).`;
 
@@ -93,14 +94,15 @@ export function parseAdminArgs(argv: readonly string[]): AdminRequest {
         },
       };
     }
-    case 'sign-in-code': {
+    case 'sign-in-code':
+    case 'revoke': {
       const values = options(rest, []);
       for (const key of Object.keys(values)) {
         if (key !== 'email') throw new UsageError(`Unknown option --${key}`);
       }
       return {
         method: 'POST',
-        route: '/admin/sign-in-code',
+        route: `/admin/${command}`,
         body: { email: required(values, 'email') },
       };
     }

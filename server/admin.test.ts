@@ -8,6 +8,7 @@ import { createLocalCloud } from '../src/platform/cloud/local';
 import { localCredential } from '../src/testing/local-credential';
 import { parseAdminArgs } from './admin-args';
 import { startLocalCloud, type RunningAppServer } from './app-server';
+import { eventually, idToken, keyOf, rawClient } from './cloud/testing/raw-client';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..');
@@ -158,8 +159,27 @@ describe('admin', () => {
     expect(unknown.err).toContain('not-found');
   }, 30_000);
 
+  it('revokes every session and key of an account, open sockets included', async () => {
+    const email = 'revoked@example.com';
+    const phone = await rawClient(server);
+    await phone.signIn(email);
+    const token = server.cloud.auth.signInWithGoogle(idToken({ email, key: keyOf(email) })).token;
+    const revoked = await cli('revoke', '--email', 'Revoked@example.com');
+    expect(revoked.out).toMatchObject({ email, sessions: 2 });
+    await eventually(() => phone.ws.readyState === phone.ws.CLOSED, 'the socket to close');
+    expect(() => server.cloud.auth.verify(token)).toThrow(/ended/);
+    expect(() => server.cloud.auth.signInWithGoogle(idToken({ email, key: keyOf(email) }))).toThrow(
+      /another device/,
+    );
+    const unknown = await cli('revoke', '--email', 'nobody@example.com');
+    expect(unknown.code).toBe(1);
+    expect(unknown.err).toContain('not-found');
+  }, 30_000);
+
   it.each([
     [['sign-in-code'], /--email is required/],
+    [['revoke', '--email'], /--email needs a value/],
+    [['revoke', '--user', 'u'], /Unknown option --user/],
     [['list'], /exactly one collection path/],
     [['users', 'extra'], /takes no arguments/],
     [['get'], /exactly one path/],

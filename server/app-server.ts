@@ -7,6 +7,7 @@ import { ADMIN_PREFIX, createAdminHandler } from './cloud/admin-routes';
 import { CloudCore, type CloudCoreOptions } from './cloud/cloud-core';
 import { attachSocketFronts } from './cloud/fronts/socket-fronts';
 import { attachCloudSocket, type SocketServerOptions } from './cloud/socket-server';
+import { setSecurityHeaders } from './security-headers';
 import { createStaticHandler } from './static-files';
 import { certificateNames, type TlsFiles } from './tls-settings';
 import { TILES_PREFIX } from './tiles/tile-address';
@@ -56,6 +57,7 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
   const serveAdmin = createAdminHandler(cloud);
   const serveTiles = createTileHandler(options.tiles ?? null);
   const onRequest: RequestListener = (req, res) => {
+    setSecurityHeaders(req, res);
     const url = req.url ?? '';
     const handler = url.startsWith(ADMIN_PREFIX)
       ? serveAdmin

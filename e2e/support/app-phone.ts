@@ -47,7 +47,7 @@ export interface AppPhone {
   readonly page: Page;
   readonly uid: string;
   readonly familyId: string;
-  /** Failures the page threw. */
+  /** Failures the page threw, and what the content security policy refused. */
   readonly errors: string[];
 }
 
@@ -145,6 +145,12 @@ export async function phoneAtHome(browser: Browser, options: WalkOptions): Promi
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
+  // Whatever the server's content security policy refuses is a failure of the page too.
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/.test(message.text())) {
+      errors.push(message.text());
+    }
+  });
   if (options.simulatedRoute !== undefined) {
     await seedPreferences(page, server.url, { simulated_route: options.simulatedRoute });
   }

@@ -130,6 +130,11 @@ export function createAdminHandler(core: CloudCore) {
           reply(res, 200, core.adminSignInCode(requiredText(body, 'email')));
           return;
         }
+        case 'POST /admin/revoke': {
+          const body = await readJson(req);
+          reply(res, 200, core.adminRevoke(requiredText(body, 'email')));
+          return;
+        }
         case 'POST /admin/push': {
           const body = await readJson(req);
           const user = requiredText(body, 'user');

@@ -5,7 +5,9 @@
  * The account chooser proves nothing about an e-mail, so an account belongs
  * to the device key it was created with: the chooser keeps that key, and an
  * account already created is claimed only with one of its keys, or once with
- * a one-time code the operator hands out (which adds the new device's key).
+ * a one-time code the operator hands out. A claim by code makes the claiming
+ * device the only one: whoever signed in first with that e-mail may have been
+ * somebody else, so every earlier key and session ends with it.
  * Sessions live in the store: signing out ends one for good, and tokens last
  * 30 days, renewed silently whenever a client resumes with one a day old.
  */
@@ -27,7 +29,6 @@ const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const CODE_LENGTH = 8;
 const CODE_TTL_MS = 15 * 60_000;
 const CODE_ATTEMPTS = 5;
-const MAX_KEYS_PER_ACCOUNT = 20;
 
 /** The message the sign-in sheet shows when an e-mail is already some other device's. */
 export const OTHER_DEVICE_MESSAGE =
@@ -136,6 +137,9 @@ export class AuthService {
     private readonly store: CloudStore,
     private readonly secret: Buffer,
     private readonly clock: () => number = Date.now,
+    /** Told, after the fact, of sessions that ended other than by their own sign-out. */
+    private readonly onSessionsEnded: (uid: string, sids: readonly string[]) => void = () =>
+      undefined,
   ) {}
 
   /** Whether this id token's device may sign in as its e-mail, without signing in. */
@@ -174,9 +178,12 @@ export class AuthService {
       }
       this.redeemCode(claims.email, claims.code);
       const uid = account.uid;
-      if (claims.key && this.store.accountKeys(uid).length < MAX_KEYS_PER_ACCOUNT) {
-        this.store.transaction(() => this.store.putAccountKey(uid, sha256(claims.key!)));
-      }
+      const ended = this.store.transaction(() => {
+        const sids = this.dropDevices(uid);
+        if (claims.key) this.store.putAccountKey(uid, sha256(claims.key));
+        return sids;
+      });
+      this.onSessionsEnded(uid, ended);
     }
     return { token: this.startSession(account.uid), user: toWireUser(account), isNewUser };
   }
@@ -195,6 +202,24 @@ export class AuthService {
     const expires = this.clock() + CODE_TTL_MS;
     this.codes.set(normalised, { hash: sha256(code), expires, attempts: 0 });
     return { email: normalised, code, expiresAt: expires };
+  }
+
+  /**
+   * The operator's way out for an account in the wrong hands: every key and
+   * session ends, and only a new sign-in code lets anybody in again.
+   */
+  revokeAccount(email: unknown): { email: string; uid: string; sessions: number } {
+    if (typeof email !== 'string' || !EMAIL.test(email.trim())) {
+      throw invalid('Revoking needs a valid e-mail address');
+    }
+    const normalised = email.trim().toLowerCase();
+    const account = this.store.findAccountByEmail(normalised);
+    if (!account) {
+      throw new CloudError('auth', 'not-found', `No local account has the e-mail ${normalised}`);
+    }
+    const ended = this.store.transaction(() => this.dropDevices(account.uid));
+    this.onSessionsEnded(account.uid, ended);
+    return { email: normalised, uid: account.uid, sessions: ended.length };
   }
 
   /** The uid a session token was issued to; fails "unauthenticated" when forged, expired or ended. */
@@ -237,6 +262,14 @@ export class AuthService {
     const updated = { ...account, displayName: displayName === '' ? null : displayName };
     this.store.transaction(() => this.store.putAccount(updated));
     return toWireUser(updated);
+  }
+
+  /** Inside a transaction: no device may sign in as `uid` any more; returns the sessions ended. */
+  private dropDevices(uid: string): string[] {
+    const sids = this.store.sessionsOf(uid);
+    this.store.deleteAccountKeys(uid);
+    for (const sid of sids) this.store.deleteSession(sid);
+    return sids;
   }
 
   private holdsKey(uid: string, key: string | null): boolean {

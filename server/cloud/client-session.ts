@@ -82,7 +82,7 @@ export class ClientSession {
 
   constructor(
     private readonly core: CloudCore,
-    private readonly transport: { send(text: string): void },
+    private readonly transport: { send(text: string): void; end?(): void },
     private readonly peer: Peer = { address: 'unknown' },
   ) {}
 
@@ -150,6 +150,7 @@ export class ClientSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.sid) this.core.releaseSession(this.sid, this);
     for (const stop of this.subscriptions.values()) stop();
     this.subscriptions.clear();
     for (const token of this.tokens) this.core.messaging.detach(token, this.receiver);
@@ -189,7 +190,24 @@ export class ClientSession {
     return { uid: this.uid ?? '', connection: this.connection, address: this.peer.address };
   }
 
+  /**
+   * The session was ended from elsewhere (claimed by another device, or by
+   * the operator): nothing armed under it runs, no push reaches it, and the
+   * socket closes, so the app finds its token refused when it comes back.
+   */
+  sessionEnded(): void {
+    this.armed.clear();
+    for (const token of this.tokens) this.core.messaging.detach(token, this.receiver);
+    this.tokens.clear();
+    this.setUser(null, null);
+    this.transport.end?.();
+  }
+
   private setUser(uid: string | null, sid: string | null): void {
+    if (this.sid !== sid) {
+      if (this.sid) this.core.releaseSession(this.sid, this);
+      if (sid && !this.closed) this.core.holdSession(sid, this);
+    }
     this.sid = sid;
     if (this.uid === uid) return;
     this.uid = uid;

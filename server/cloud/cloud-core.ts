@@ -25,6 +25,11 @@ import { TreeQuota } from './tree-quota';
 import { openSqliteStore } from './sqlite-store';
 import type { CloudStore } from './store';
 
+/** A connection signed in with a session, told when that session is ended from elsewhere. */
+export interface SessionHolder {
+  sessionEnded(): void;
+}
+
 export interface CloudCoreOptions {
   /** Keep everything in memory (tests); otherwise SQLite in `dataDir`. */
   memory?: boolean;
@@ -65,6 +70,21 @@ async function readOrCreateSecret(
   return { value, created: true };
 }
 
+/**
+ * The database and its journal hold every account's data: only the server's
+ * user may read them. SQLite gives its -wal and -shm files the mode of the
+ * database file, so creating that one 0600 is enough; files of an older
+ * start are narrowed as well.
+ */
+async function ownerOnly(database: string): Promise<void> {
+  await (await fs.open(database, 'a', 0o600)).close();
+  for (const file of [database, `${database}-wal`, `${database}-shm`]) {
+    await fs.chmod(file, 0o600).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
+  }
+}
+
 export class CloudCore {
   readonly firestore: FirestoreEngine;
   readonly tree: DatabaseTree;
@@ -89,7 +109,7 @@ export class CloudCore {
     this.flushIntervalMs = options.flushIntervalMs ?? 0;
     this.firestore = new FirestoreEngine(store, options.clock ?? preciseNow);
     this.tree = new DatabaseTree(store, clock, (paths) => this.publishTreeWrite(paths));
-    this.auth = new AuthService(store, secret, clock);
+    this.auth = new AuthService(store, secret, clock, (uid, sids) => this.sessionsEnded(uid, sids));
     this.messaging = new MessagingHub(store, clock);
     this.documentListeners = new FirestoreListeners(this.firestore);
     this.nodeListeners = new DatabaseListeners(this.tree, (p) => this.firestore.get(p));
@@ -132,8 +152,10 @@ export class CloudCore {
       : await readOrCreateSecret(path.join(dir, 'admin-token'), () =>
           randomBytes(24).toString('base64url'),
         );
+    const database = path.join(dir, 'cloud.sqlite');
+    await ownerOnly(database);
     return new CloudCore(
-      openSqliteStore(path.join(dir, 'cloud.sqlite')),
+      openSqliteStore(database),
       admin.value,
       admin.created,
       Buffer.from(secret.value, 'base64url'),
@@ -151,6 +173,30 @@ export class CloudCore {
     }
     if (families.size > 0) this.nodeListeners.recheckFamilies(families);
     this.triggers?.afterCommit(changes);
+  }
+
+  /** The connections signed in, by session id: a session ended elsewhere ends on them at once. */
+  private readonly sessionHolders = new Map<string, Set<SessionHolder>>();
+
+  holdSession(sid: string, holder: SessionHolder): void {
+    let holders = this.sessionHolders.get(sid);
+    if (!holders) this.sessionHolders.set(sid, (holders = new Set()));
+    holders.add(holder);
+  }
+
+  releaseSession(sid: string, holder: SessionHolder): void {
+    const holders = this.sessionHolders.get(sid);
+    holders?.delete(holder);
+    if (holders?.size === 0) this.sessionHolders.delete(sid);
+  }
+
+  private sessionsEnded(uid: string, sids: readonly string[]): void {
+    this.messaging.forgetUser(uid);
+    for (const sid of sids) {
+      const holders = this.sessionHolders.get(sid);
+      this.sessionHolders.delete(sid);
+      for (const holder of holders ?? []) holder.sessionEnded();
+    }
   }
 
   publishTreeWrite(paths: readonly string[]): void {
@@ -319,6 +365,11 @@ export class CloudCore {
   adminSignInCode(email: string): { email: string; code: string; expiresAt: string } {
     const issued = this.auth.issueSignInCode(email);
     return { ...issued, expiresAt: new Date(issued.expiresAt).toISOString() };
+  }
+
+  /** Signs every device of the account out for good (sessions, keys, device tokens). */
+  adminRevoke(email: string): { email: string; uid: string; sessions: number } {
+    return this.auth.revokeAccount(email);
   }
 
   adminPush(

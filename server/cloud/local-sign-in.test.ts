@@ -80,10 +80,13 @@ describe('claiming a local account', () => {
     const { code } = server.cloud.adminSignInCode(email);
     const claimed = await signIn({ email, key: keyOf('tablet'), code: code.toLowerCase() });
     expect(claimed).toMatchObject({ ok: true, result: { isNewUser: false, user: { uid } } });
-    // The code is spent; the tablet's key now signs in by itself, and the first device's still does.
+    // The code is spent; the tablet's key now signs in by itself, and the first device's no more.
     expect(await signIn({ email, key: keyOf('laptop'), code })).toMatchObject({ ok: false });
     expect(await signIn({ email, key: keyOf('tablet') })).toMatchObject({ ok: true });
-    expect(await signIn({ email, key: keyOf(email) })).toMatchObject({ ok: true });
+    expect(await signIn({ email, key: keyOf(email) })).toMatchObject({
+      ok: false,
+      error: { code: 'permission-denied', message: OTHER_DEVICE_MESSAGE },
+    });
   });
 });
 

@@ -117,6 +117,18 @@ export class MessagingHub {
     return 'sent';
   }
 
+  /** The user's devices were signed out: none of their tokens gets the user's messages again. */
+  forgetUser(uid: string): void {
+    const tokens = this.store.deviceTokensOf(uid);
+    this.store.transaction(() => {
+      for (const token of tokens) this.store.deleteDeviceToken(token);
+    });
+    for (const token of tokens) {
+      this.receivers.delete(token);
+      this.waiting.delete(token);
+    }
+  }
+
   private deliver(token: string, message: WireMessage): void {
     const receivers = this.receivers.get(token);
     if (receivers && receivers.size > 0) {

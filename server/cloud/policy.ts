@@ -9,6 +9,7 @@
 import {
   Collections,
   DatabasePaths,
+  DeletedFamilyFields,
   FamilyFields,
   GeofenceFields,
   InviteCodeFields,
@@ -40,6 +41,16 @@ export function denied(service: 'firestore' | 'database', message?: string): Clo
 
 function familyPath(familyId: string): string {
   return `${Collections.families}/${familyId}`;
+}
+
+function tombstonePath(familyId: string): string {
+  return `${Collections.deletedFamilies}/${familyId}`;
+}
+
+/** Whether `uid` deleted the Raze `familyId`: they may still clear what it left behind. */
+function deletedBy(uid: string, familyId: unknown, lookup: Lookup): boolean {
+  if (!isDocumentId(familyId)) return false;
+  return lookup(tombstonePath(familyId))?.data[DeletedFamilyFields.deletedBy] === uid;
 }
 
 function inviteLookupPath(code: string): string {
@@ -247,6 +258,21 @@ function canWrite(
   if (s[0] === Collections.families && s.length === 2) {
     return canWriteFamily(uid, s[1]!, before, after, lookupBefore, lookupAfter);
   }
+  if (s[0] === Collections.deletedFamilies && s.length === 2) {
+    // Only with the Raze's own deletion, by its admin; for good.
+    return (
+      !before &&
+      !!after &&
+      lookupBefore(familyPath(s[1]!))?.data[FamilyFields.createdBy] === uid &&
+      !lookupAfter(familyPath(s[1]!)) &&
+      onlyKeys(new Set(Object.keys(after.data)), [
+        DeletedFamilyFields.deletedBy,
+        DeletedFamilyFields.deletedAt,
+      ]) &&
+      after.data[DeletedFamilyFields.deletedBy] === uid &&
+      isCommitTime(after.data[DeletedFamilyFields.deletedAt], after)
+    );
+  }
   if (s[0] === Collections.inviteCodes && s.length === 2) {
     return canWriteInviteLookup(uid, s[1]!, before, after, lookupBefore, lookupAfter);
   }
@@ -254,6 +280,7 @@ function canWrite(
     return canWriteMember(uid, s[1]!, s[3]!, before, after, lookupBefore, lookupAfter, now);
   }
   if (s[0] === Collections.families && s.length === 4 && s[2] === Collections.geofences) {
+    if (!after && deletedBy(uid, s[1], lookupBefore)) return true;
     return (
       isMemberOf(uid, s[1], lookupBefore) &&
       (!after || after.data[GeofenceFields.familyId] === s[1])
@@ -261,7 +288,11 @@ function canWrite(
   }
   if (s[0] === Collections.sosEvents && s.length === 2) {
     // The raiser may only cancel their own; alarms go with their family when its admin deletes it.
-    if (!after) return !!before && isAdminOf(uid, before.data[SosFields.familyId], lookupBefore);
+    if (!after) {
+      if (!before) return false;
+      const familyId = before.data[SosFields.familyId];
+      return isAdminOf(uid, familyId, lookupBefore) || deletedBy(uid, familyId, lookupBefore);
+    }
     if (!before) {
       return (
         after.data[SosFields.userId] === uid &&
@@ -354,6 +385,8 @@ function canWriteFamily(
   if (!before) {
     return (
       !!after &&
+      // The id of a deleted Raze stays spent: anything it left behind stays out of reach.
+      !lookupBefore(tombstonePath(familyId)) &&
       after.data[FamilyFields.createdBy] === uid &&
       holdsItsCode(familyId, after, lookupAfter) &&
       sameList(stringList(after.data[FamilyFields.memberIds]), [uid]) &&
@@ -365,7 +398,8 @@ function canWriteFamily(
     );
   }
   const isAdmin = before.data[FamilyFields.createdBy] === uid;
-  if (!after) return isAdmin;
+  // The id is spent with the deletion, in the same batch.
+  if (!after) return isAdmin && !!lookupAfter(tombstonePath(familyId));
   const members = stringList(before.data[FamilyFields.memberIds]);
   const isMember = members.includes(uid);
   const keys = changedKeys(before, after);

@@ -116,7 +116,11 @@ export function attachCloudSocket(
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     const session = new ClientSession(
       core,
-      { send: corkedSender(ws, (task) => core.atTurnEnd(task)) },
+      {
+        send: corkedSender(ws, (task) => core.atTurnEnd(task)),
+        // After this turn's frames, which tell the client why.
+        end: () => core.atTurnEnd(() => ws.close(4001, 'The session has ended')),
+      },
       { address: req.socket.remoteAddress ?? 'unknown' },
     );
     ws.on('message', (data, isBinary) => {

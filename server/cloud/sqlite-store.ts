@@ -46,6 +46,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   uid TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
 `;
 
 export interface SqliteStoreOptions {
@@ -89,6 +90,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const tokenRow = db.prepare('SELECT uid, installation_hash FROM device_tokens WHERE token = ?');
   const keysOf = db.prepare('SELECT key_hash FROM account_keys WHERE uid = ?').pluck();
   const putKey = db.prepare('INSERT OR REPLACE INTO account_keys (key_hash, uid) VALUES (?, ?)');
+  const deleteKeysOf = db.prepare('DELETE FROM account_keys WHERE uid = ?');
+  const sessionsOf = db.prepare('SELECT sid FROM sessions WHERE uid = ?').pluck();
   const sessionRow = db.prepare('SELECT sid, uid, expires_at FROM sessions WHERE sid = ?');
   const putSession = db.prepare(
     'INSERT OR REPLACE INTO sessions (sid, uid, expires_at) VALUES (?, ?, ?)',
@@ -184,6 +187,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     putAccountKey(uid, keyHash) {
       putKey.run(keyHash, uid);
     },
+    deleteAccountKeys(uid) {
+      deleteKeysOf.run(uid);
+    },
+    sessionsOf: (uid) => sessionsOf.all(uid) as string[],
     findSession(sid) {
       const row = sessionRow.get(sid) as
         { sid: string; uid: string; expires_at: number } | undefined;

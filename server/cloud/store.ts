@@ -57,6 +57,9 @@ export interface CloudStore {
   /** Hashes of the device keys that may sign in as `uid`. */
   accountKeys(uid: string): string[];
   putAccountKey(uid: string, keyHash: string): void;
+  deleteAccountKeys(uid: string): void;
+  /** The ids of the sessions of `uid`, ended or not yet pruned included. */
+  sessionsOf(uid: string): string[];
   findSession(sid: string): Session | undefined;
   putSession(session: Session): void;
   deleteSession(sid: string): void;

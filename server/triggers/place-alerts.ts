@@ -77,16 +77,44 @@ function readState(value: unknown): PlaceState | undefined {
     : { inside: v.inside };
 }
 
+/** Places already reported as malformed, by family and id, with what they held then. */
+const reported = new Map<string, string>();
+/** Enough for every broken place of a busy server; the oldest report is forgotten first. */
+const MAX_REPORTED = 1000;
+
+function fingerprint(data: unknown): string {
+  try {
+    return JSON.stringify(data) ?? '';
+  } catch {
+    return String(data);
+  }
+}
+
+/**
+ * Every upload in the family reads its places again, so a malformed one is
+ * reported once, and again only after it was changed.
+ */
+function reportMalformed(familyId: string, placeId: string, data: unknown, error: unknown): void {
+  const key = `${familyId}/${placeId}`;
+  const held = fingerprint(data);
+  if (reported.get(key) === held) return;
+  reported.delete(key);
+  reported.set(key, held);
+  if (reported.size > MAX_REPORTED) reported.delete(reported.keys().next().value!);
+  console.error(`Error reading place ${key}: `, error);
+}
+
 async function activePlaces(ports: TriggerPorts, familyId: string): Promise<GeofenceModel[]> {
   const docs = await ports.listDocuments(FirestorePaths.familyGeofences(familyId));
   const places: GeofenceModel[] = [];
   for (const doc of docs) {
     try {
       const place = GeofenceModel.fromMap({ ...doc.data, id: doc.id });
+      reported.delete(`${familyId}/${doc.id}`);
       if (place.isActive && place.familyId === familyId) places.push(place);
     } catch (error) {
       // One malformed place must not silence the others.
-      console.error('Error reading place: ', error);
+      reportMalformed(familyId, doc.id, doc.data, error);
     }
   }
   return places;

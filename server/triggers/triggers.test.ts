@@ -189,7 +189,7 @@ describe('place alerts', () => {
       home: { inside: true, lastAlertAt: expect.any(Number) },
       far: { inside: false },
     });
-    expect(logged).toHaveBeenCalledWith('Error reading place: ', expect.any(TypeError));
+    expect(logged).toHaveBeenCalledWith('Error reading place f1/broken: ', expect.any(TypeError));
     // A place that is switched off loses its state with the next upload.
     addPlace('far', { latitude: 10, isActive: false });
     await walk([fixAt(0)]);
@@ -198,6 +198,38 @@ describe('place alerts', () => {
     expect(await checkPlaces(ports, 'f1', 'stranger', fixAt(0))).toEqual([]);
     expect(await checkPlaces(ports, 'f1', 'bob', { latitude: 'x' })).toEqual([]);
     expect(await checkPlaces(ports, 'f1', 'bob', null)).toEqual([]);
+  });
+
+  it('reports a malformed place once per place, and again only once it changed', async () => {
+    addPlace('home');
+    ports.docs.set('families/f1/geofences/once', { name: 'no centre' });
+    ports.docs.set('families/f2/geofences/once', { name: 'no centre' });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const reports = () => logged.mock.calls.map((call) => call[0] as string);
+    try {
+      await walk([fixAt(300), fixAt(0), fixAt(300)]);
+      expect(reports()).toEqual(['Error reading place f1/once: ']);
+      // The same id in another family is another place.
+      await checkPlaces(ports, 'f2', 'bob', fixAt(0));
+      await checkPlaces(ports, 'f2', 'bob', fixAt(0));
+      expect(reports()).toEqual(['Error reading place f1/once: ', 'Error reading place f2/once: ']);
+      ports.docs.set('families/f1/geofences/once', { name: 'still no centre' });
+      await walk([fixAt(0), fixAt(300)]);
+      expect(reports()).toHaveLength(3);
+      // Mended, then broken the same way again: that is news as well.
+      addPlace('once');
+      await walk([fixAt(0)]);
+      ports.docs.set('families/f1/geofences/once', { name: 'still no centre' });
+      await walk([fixAt(300), fixAt(0)]);
+      expect(reports()).toEqual([
+        'Error reading place f1/once: ',
+        'Error reading place f2/once: ',
+        'Error reading place f1/once: ',
+        'Error reading place f1/once: ',
+      ]);
+    } finally {
+      logged.mockRestore();
+    }
   });
 });
 

@@ -20,6 +20,7 @@ export const Collections = Object.freeze({
   sosEvents: 'sos_events',
   appConfig: 'app_config',
   inviteCodes: 'inviteCodes',
+  deletedFamilies: 'deletedFamilies',
 });
 
 /** Firestore paths. */
@@ -46,6 +47,9 @@ export const FirestorePaths = Object.freeze({
   /** Read by id only: nobody may list the codes in use. */
   inviteCodes: Collections.inviteCodes,
   inviteCode: (code: string) => `${Collections.inviteCodes}/${segment(code, 'invite code')}`,
+  /** Written with a Raze's deletion, so that its id is never taken again; nobody reads it. */
+  deletedFamily: (familyId: string) =>
+    `${Collections.deletedFamilies}/${segment(familyId, 'family id')}`,
 });
 
 /** Realtime Database nodes. */
@@ -114,6 +118,11 @@ export const FamilyFields = Object.freeze({
 });
 
 /** `inviteCodes/<CODE>`: the one way from a typed code to its family. */
+export const DeletedFamilyFields = Object.freeze({
+  deletedBy: 'deletedBy',
+  deletedAt: 'deletedAt',
+});
+
 export const InviteCodeFields = Object.freeze({
   familyId: 'familyId',
   expiresAt: 'expiresAt',

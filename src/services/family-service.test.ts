@@ -298,6 +298,11 @@ describe('FamilyService membership', () => {
     expect(cloud.server.cloud.tree.get(DatabasePaths.familyLocations(familyId))).toBe(null);
     expect(stored(FirestorePaths.familyGeofence(familyId, '1700000000000'))).toBeUndefined();
     expect(stored(alarm)).toBeUndefined();
+    // Its id stays spent, so nothing it may have left behind is ever reached again.
+    expect(stored(FirestorePaths.deletedFamily(familyId))?.data).toEqual({
+      deletedBy: admin.uid,
+      deletedAt: expect.any(Timestamp),
+    });
     for (const uid of [admin.uid, member.uid]) {
       expect(stored(FirestorePaths.user(uid))?.data).toMatchObject({
         familyIds: [],

@@ -12,6 +12,7 @@ import { Subject, of, type Observable, type Subscription } from 'rxjs';
 import { catchError, concatMap, distinctUntilChanged, map, switchMap } from 'rxjs/operators';
 import {
   DatabasePaths,
+  DeletedFamilyFields,
   FamilyFields,
   FirestorePaths,
   InviteCodeFields,
@@ -449,7 +450,14 @@ export class FamilyService {
       where: [{ field: SosFields.familyId, op: '==', value: familyId }],
     });
     for (const alarm of alarms.docs) await this._firestore.deleteDoc(alarm.path);
-    const batch = this._firestore.batch().delete(FirestorePaths.family(familyId));
+    // Whatever the deletes above missed, nobody creates a Raze under this id to read it.
+    const batch = this._firestore
+      .batch()
+      .delete(FirestorePaths.family(familyId))
+      .set(FirestorePaths.deletedFamily(familyId), {
+        [DeletedFamilyFields.deletedBy]: this._requireUser().uid,
+        [DeletedFamilyFields.deletedAt]: FieldValues.serverTimestamp(),
+      });
     const lookup = await this._ownInviteLookup(
       familyId,
       textField(family, FamilyFields.inviteCode),

@@ -121,6 +121,12 @@ export async function attachSocketFronts(
           if (front.outgoing.length === 0) core.atTurnEnd(flush);
           front.outgoing.push(conn, text);
         },
+        end: () =>
+          core.atTurnEnd(() => {
+            if (front.sessions.has(conn) && front.child.connected) {
+              front.child.send({ t: 'drop', conn } satisfies ToFront);
+            }
+          }),
       },
       { address: req.socket.remoteAddress ?? 'unknown' },
     );

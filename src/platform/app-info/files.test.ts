@@ -17,11 +17,16 @@ import { createWebFiles } from './web';
 let server: Server;
 let base: string;
 let downloads = 0;
+const portOf = (address: string) => new URL(address).port;
 const hexOf = (text: string) => createHash('sha256').update(text).digest('hex');
 
 beforeAll(async () => {
   server = createServer((request, response) => {
-    if (request.url === '/update.apk') {
+    const redirect = /^\/redirect\?to=(.*)$/.exec(request.url ?? '');
+    if (redirect) {
+      response.writeHead(302, { Location: decodeURIComponent(redirect[1]!) });
+      response.end();
+    } else if (request.url === '/update.apk') {
       downloads += 1;
       response.end(`package ${downloads}`);
     } else {
@@ -81,6 +86,57 @@ describe('temporary files in Node', () => {
     }
   });
 
+  const hop = (to: string) => `/redirect?to=${encodeURIComponent(to)}`;
+
+  it.each([
+    ['another loopback address', true, () => `http://localhost:${portOf(base)}/update.apk`],
+    ['a relative address', true, () => '/update.apk'],
+    ['a second hop', true, () => hop(`${base}/update.apk`)],
+    ['a plain-http address elsewhere', false, () => 'http://example.com/update.apk'],
+    ['a second hop to plain http elsewhere', false, () => hop('http://example.com/update.apk')],
+    ['a file', false, () => 'file:///etc/passwd'],
+  ])('follows a redirect to %s only when it is safe: %s', async (_case, followed, to) => {
+    const directory = await mkdtemp(path.join(tmpdir(), 'nuvaro-files-'));
+    const asked: string[] = [];
+    const doFetch: typeof fetch = (input, init) => {
+      const address = String(input);
+      asked.push(address);
+      if (!/^http:\/\/(127\.0\.0\.1|localhost):/.test(address)) {
+        return Promise.reject(new Error(`fetched ${address}`));
+      }
+      return fetch(input, init);
+    };
+    try {
+      const files = createNodeFiles(directory, doFetch);
+      const target = `${directory}/update_v3.apk`;
+      const download = files.download(`${base}${hop(to())}`, target);
+      if (followed) {
+        await download;
+        expect(await readFile(target, 'utf8')).toMatch(/^package \d+$/);
+      } else {
+        await expect(download).rejects.toThrow(/HTTPS is required/);
+        expect(asked.every((a) => a.startsWith('http://127.0.0.1:'))).toBe(true);
+        expect(await readdir(directory)).toEqual([]);
+      }
+    } finally {
+      await rm(directory, { recursive: true, force: true });
+    }
+  });
+
+  it('gives up after five hops', async () => {
+    let asked = 0;
+    const files = createNodeFiles('/tmp/x', (input, init) => {
+      asked += 1;
+      return fetch(input, init);
+    });
+    let address = `${base}/update.apk`;
+    for (let i = 0; i < 6; i++) address = `${base}${hop(address)}`;
+    await expect(files.download(address, '/tmp/x/update_v4.apk')).rejects.toThrow(
+      'too many redirects',
+    );
+    expect(asked).toBe(6);
+  });
+
   it.each([
     '/tmp/x/../../etc/passwd',
     '/elsewhere/update_v1.apk',
@@ -95,6 +151,28 @@ describe('temporary files in Node', () => {
 });
 
 describe('temporary files in the browser', () => {
+  /** A browser hides a redirect from the page: only where it ended is seen. */
+  const browserFetch =
+    (finalUrl: string): typeof fetch =>
+    async (_input, init) => {
+      if (init?.redirect === 'manual') return { type: 'opaqueredirect' } as Response;
+      const response = new Response('apk bytes');
+      Object.defineProperties(response, { redirected: { value: true }, url: { value: finalUrl } });
+      return response;
+    };
+
+  it.each([
+    ['https://cdn.nuvaro.app/app.apk', true],
+    ['http://example.com/app.apk', false],
+  ])('takes a redirected download that ended at %s: %s', async (finalUrl, taken) => {
+    const { files } = createWebFiles({ fetch: browserFetch(finalUrl) });
+    const target = `${await files.directory()}/update_v1.0.11.apk`;
+    const download = files.download('https://nuvaro.app/app.apk', target);
+    if (taken) await download;
+    else await expect(download).rejects.toThrow(/HTTPS is required/);
+    expect(await files.exists(target)).toBe(taken);
+  });
+
   it('keeps a download in memory and reports a missing file to the opener', async () => {
     const { files, opener } = createWebFiles({
       fetch: async () => new Response('apk bytes'),

@@ -7,7 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { checkDownloadUrl, fileNameInside, type TemporaryFiles } from './ports';
+import { fetchPackage, fileNameInside, type TemporaryFiles } from './ports';
 
 export function createNodeFiles(
   directory: string,
@@ -27,7 +27,7 @@ export function createNodeFiles(
     delete: (target) => rm(fileOf(target), { force: true }),
     async download(url, target) {
       const file = fileOf(target);
-      const response = await doFetch(checkDownloadUrl(url).href);
+      const response = await fetchPackage(doFetch, url);
       if (!response.ok) throw new Error(`Download failed with HTTP ${response.status}`);
       const bytes = new Uint8Array(await response.arrayBuffer());
       await mkdir(root, { recursive: true });

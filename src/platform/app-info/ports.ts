@@ -50,6 +50,35 @@ export function checkDownloadUrl(address: string): URL {
   throw new Error(`Refusing to download from ${url.protocol}//${url.host}: HTTPS is required`);
 }
 
+/** Hops a package download follows before it gives up. */
+export const MAX_DOWNLOAD_REDIRECTS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * Fetches a package, following redirects one hop at a time so that each
+ * address is held to the same rule as the first: a plain-HTTP hop is as easy
+ * to swap on the way as a plain-HTTP package. Browsers hide a redirect's
+ * address from the page; there the final address is checked instead, before
+ * anything of its body is read.
+ */
+export async function fetchPackage(doFetch: typeof fetch, address: string): Promise<Response> {
+  let url = checkDownloadUrl(address);
+  for (let hop = 0; ; hop++) {
+    const response = await doFetch(url.href, { redirect: 'manual' });
+    if (response.type === 'opaqueredirect') {
+      const followed = await doFetch(url.href);
+      if (followed.redirected) checkDownloadUrl(followed.url);
+      return followed;
+    }
+    if (!REDIRECTS.has(response.status)) return response;
+    await response.body?.cancel();
+    const location = response.headers.get('location');
+    if (!location) throw new Error(`Download failed with HTTP ${response.status}`);
+    if (hop >= MAX_DOWNLOAD_REDIRECTS) throw new Error('Download failed: too many redirects');
+    url = checkDownloadUrl(new URL(location, url).href);
+  }
+}
+
 /**
  * The file name of a path directly inside the temporary directory. Paths are
  * built from a version text that comes from the cloud, so anything that

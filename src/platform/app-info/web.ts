@@ -5,7 +5,7 @@
  * as a download, which is how a page passes a package on.
  */
 import {
-  checkDownloadUrl,
+  fetchPackage,
   fileNameInside,
   sha256Hex,
   type AppInfo,
@@ -38,7 +38,7 @@ export function createWebFiles(options: WebFilesOptions = {}): {
     delete: async (path) => void stored.delete(nameOf(path)),
     async download(url, path) {
       const name = nameOf(path);
-      const response = await doFetch(checkDownloadUrl(url).href);
+      const response = await fetchPackage(doFetch, url);
       if (!response.ok) throw new Error(`Download failed with HTTP ${response.status}`);
       stored.set(name, await response.blob());
     },

@@ -295,7 +295,8 @@ function ClaimWithCode({
         <p>
           {account.email} was first used to sign in on another device. Sign in there, or enter a
           one-time sign-in code from whoever runs this server (
-          <code>npm run admin -- sign-in-code --email {account.email}</code>) to use it here too.
+          <code>npm run admin -- sign-in-code --email {account.email}</code>) to use it here; the
+          other device is then signed out.
         </p>
         <form noValidate onSubmit={submit} aria-label="Sign in with a code">
           <IonList>

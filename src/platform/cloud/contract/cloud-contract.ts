@@ -35,6 +35,18 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
   throw new Error('Expected the operation to fail');
 }
 
+/** The family document alone, with the tombstone every deletion of one leaves. */
+function deleteWithTombstone(admin: Phone, familyId: string): Promise<void> {
+  return admin.cloud.firestore
+    .batch()
+    .delete(FirestorePaths.family(familyId))
+    .set(FirestorePaths.deletedFamily(familyId), {
+      deletedBy: admin.uid,
+      deletedAt: FieldValues.serverTimestamp(),
+    })
+    .commit();
+}
+
 async function code(promise: Promise<unknown>): Promise<string> {
   const error = await failure(promise);
   return isCloudError(error) ? error.code : `not a cloud error: ${String(error)}`;
@@ -182,7 +194,7 @@ export function describeCloudContract(
       it('keeps the subcollections of a deleted document', async () => {
         const admin = await signedInPhone(harness, 'Kim');
         const { familyId } = await createFamily(admin);
-        await admin.cloud.firestore.deleteDoc(FirestorePaths.family(familyId));
+        await deleteWithTombstone(admin, familyId);
         expect((await admin.cloud.firestore.getDoc(FirestorePaths.family(familyId))).exists).toBe(
           false,
         );
@@ -669,14 +681,14 @@ export function describeCloudContract(
         }
         for (const uid of [boss.uid, kid.uid])
           await boss.cloud.firestore.deleteDoc(FirestorePaths.familyMember(fid, uid));
-        await boss.cloud.firestore.deleteDoc(FirestorePaths.family(fid));
+        await deleteWithTombstone(boss, fid);
         if (services.database) await boss.cloud.database.remove(DatabasePaths.familyLocations(fid));
         expect(
           (await kid.cloud.firestore.getDoc(FirestorePaths.user(kid.uid))).data()?.familyIds,
         ).toEqual([]);
       });
 
-      it('deletes a family with its places, alarms and invite look-up, so its id hands nothing to a later family', async () => {
+      it('deletes a family with its places, alarms and invite look-up, so its id is never taken again', async () => {
         const boss = await signedInPhone(harness, 'Dad');
         const kid = await signedInPhone(harness, 'Sue');
         const { familyId: fid, code: c } = await createFamily(boss);
@@ -696,19 +708,12 @@ export function describeCloudContract(
         expect(await code(deleteFamily(kid, fid))).toBe('permission-denied');
         await deleteFamily(boss, fid, { database: services.database });
 
-        // Ids are made on the phone, so anyone who learnt this one may create a family under it.
+        // Ids are made on the phone, so anyone who learnt this one would try it: it stays spent.
         const stranger = await signedInPhone(harness, 'Newcomer');
-        await createFamily(stranger, randomCode(), undefined, fid);
+        expect(await code(createFamily(stranger, randomCode(), undefined, fid))).toBe(
+          'permission-denied',
+        );
         const { firestore } = stranger.cloud;
-        const places = await firestore.getDocs({ collection: FirestorePaths.familyGeofences(fid) });
-        const alarms = await firestore.getDocs({
-          collection: FirestorePaths.sosEvents,
-          where: [{ field: 'familyId', op: '==', value: fid }],
-        });
-        const members = await firestore.getDocs({ collection: FirestorePaths.familyMembers(fid) });
-        expect(places.docs).toEqual([]);
-        expect(alarms.docs).toEqual([]);
-        expect(members.docs.map((d) => d.id)).toEqual([stranger.uid]);
         expect((await firestore.getDoc(FirestorePaths.inviteCode(c))).exists).toBe(false);
       });
 

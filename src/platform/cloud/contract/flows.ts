@@ -151,7 +151,13 @@ export async function deleteFamily(
     where: [{ field: 'familyId', op: '==', value: familyId }],
   });
   for (const alarm of alarms.docs) await firestore.deleteDoc(alarm.path);
-  const batch = firestore.batch().delete(FirestorePaths.family(familyId));
+  const batch = firestore
+    .batch()
+    .delete(FirestorePaths.family(familyId))
+    .set(FirestorePaths.deletedFamily(familyId), {
+      deletedBy: admin.uid,
+      deletedAt: FieldValues.serverTimestamp(),
+    });
   if (typeof family.inviteCode === 'string')
     batch.delete(FirestorePaths.inviteCode(family.inviteCode));
   await batch.commit();

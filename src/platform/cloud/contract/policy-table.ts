@@ -31,6 +31,8 @@ export interface PolicyWorld {
   /** Ids nothing is stored under. */
   readonly missingFamilyId: string;
   readonly missingId: string;
+  /** A Raze deleted earlier: only its tombstone is left. */
+  readonly deletedFamilyId: string;
 }
 
 export interface PolicyRequest {
@@ -72,6 +74,7 @@ export function newWorld(uid: Readonly<Record<SignedInRole, string>>): PolicyWor
     busyUid: `busy${stamp}`,
     missingFamilyId: `gone${stamp}`,
     missingId: `missing${stamp}`,
+    deletedFamilyId: `deleted${stamp}`,
   };
 }
 
@@ -129,6 +132,21 @@ export function worldDocuments(w: PolicyWorld): [string, DocumentData][] {
       },
     ],
     [FirestorePaths.inviteCode(w.code), { familyId: w.familyId, expiresAt }],
+    [FirestorePaths.deletedFamily(w.deletedFamilyId), { deletedBy: w.uid.admin, deletedAt: at }],
+    [
+      FirestorePaths.familyGeofence(w.deletedFamilyId, w.placeId),
+      place(w, 'Left behind', w.deletedFamilyId),
+    ],
+    [
+      FirestorePaths.sosEvent(`${w.sosId}left`),
+      {
+        familyId: w.deletedFamilyId,
+        userId: w.uid.member,
+        userName: 'Member',
+        status: SosStatus.active,
+        createdAt: at,
+      },
+    ],
     [FirestorePaths.familyMember(w.familyId, w.uid.admin), member(w.uid.admin, MemberRoles.admin)],
     [
       FirestorePaths.familyMember(w.familyId, w.uid.member),
@@ -173,6 +191,29 @@ const familiesQuery = (extra: Omit<Query, 'collection'>): Query => ({
 // an attacker's own sends whatever the wire carries.
 const arrayContains = (field: string, value: string) =>
   ({ field, op: 'array-contains', value }) as unknown as { field: string; op: '=='; value: string };
+
+const tombstone = (self: string) => ({
+  deletedBy: self,
+  deletedAt: FieldValues.serverTimestamp(),
+});
+
+/** A new Raze with its look-up, as the app creates one; the world's old code is free. */
+function createFamily(db: Firestore, w: PolicyWorld, self: string, familyId: string) {
+  const expiresAt = Timestamp.fromMillis(Date.now() + DAY_MS);
+  return db
+    .batch()
+    .set(FirestorePaths.family(familyId), {
+      name: 'Fresh',
+      createdBy: self,
+      createdByName: 'Fresh',
+      createdAt: FieldValues.serverTimestamp(),
+      inviteCode: w.oldCode,
+      inviteCodeExpiresAt: expiresAt,
+      memberIds: [self],
+    })
+    .set(FirestorePaths.inviteCode(w.oldCode), { familyId, expiresAt })
+    .commit();
+}
 
 /** Requests that change nothing: all of them run against one world. */
 export const policyReads: readonly PolicyRequest[] = [
@@ -302,6 +343,11 @@ export const policyReads: readonly PolicyRequest[] = [
     what: 'read an SOS event',
     allowed: ['admin', 'member'],
     run: (db, w) => db.getDoc(FirestorePaths.sosEvent(w.sosId)),
+  },
+  {
+    what: 'read the tombstone of a deleted family',
+    allowed: [],
+    run: (db, w) => db.getDoc(FirestorePaths.deletedFamily(w.deletedFamilyId)),
   },
   {
     what: 'read an SOS event that does not exist',
@@ -610,9 +656,49 @@ export const policyWrites: readonly PolicyRequest[] = [
     run: (db) => db.setDoc(FirestorePaths.appConfigVersion, { latestVersion: '9' }),
   },
   {
-    what: 'delete the family',
-    allowed: ['admin'],
+    what: 'delete the family without leaving its tombstone',
+    allowed: [],
     run: (db, w) => db.deleteDoc(FirestorePaths.family(w.familyId)),
+  },
+  {
+    what: 'delete a place a deleted family left behind',
+    allowed: ['admin'],
+    run: (db, w) => db.deleteDoc(FirestorePaths.familyGeofence(w.deletedFamilyId, w.placeId)),
+  },
+  {
+    what: 'delete an SOS event a deleted family left behind',
+    allowed: ['admin'],
+    run: (db, w) => db.deleteDoc(FirestorePaths.sosEvent(`${w.sosId}left`)),
+  },
+  {
+    what: 'delete the family and leave its tombstone in the same batch',
+    allowed: ['admin'],
+    run: (db, w, self) =>
+      db
+        .batch()
+        .delete(FirestorePaths.family(w.familyId))
+        .set(FirestorePaths.deletedFamily(w.familyId), tombstone(self))
+        .commit(),
+  },
+  {
+    what: 'leave a tombstone for the family without deleting it',
+    allowed: [],
+    run: (db, w, self) => db.setDoc(FirestorePaths.deletedFamily(w.familyId), tombstone(self)),
+  },
+  {
+    what: 'take the tombstone of a deleted family away',
+    allowed: [],
+    run: (db, w) => db.deleteDoc(FirestorePaths.deletedFamily(w.deletedFamilyId)),
+  },
+  {
+    what: 'create a family of their own under a fresh id',
+    allowed: SIGNED_IN,
+    run: (db, w, self) => createFamily(db, w, self, w.missingFamilyId),
+  },
+  {
+    what: 'create a family under the id of a deleted one',
+    allowed: [],
+    run: (db, w, self) => createFamily(db, w, self, w.deletedFamilyId),
   },
   {
     // The answer must not tell a stranger whether the family exists.

@@ -111,6 +111,7 @@ describe('the Firestore rules file', () => {
     '/sos_events/{eventId}',
     '/app_config/{document}',
     '/inviteCodes/{code}',
+    '/deletedFamilies/{familyId}',
   ])('has rules for %s', (path) => {
     expect(code).toContain(`match ${path} {`);
   });
