@@ -25,7 +25,8 @@ export async function scan(page: Page, screen: string): Promise<Finding[]> {
   // Entrance animations fade and slide: colours read mid-way are not the page's.
   await page.waitForTimeout(700);
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated through the browser's debugging channel, which the page's CSP does not govern.
+  if (!loaded) await page.evaluate(AXE_SOURCE);
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: AxeLike }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
