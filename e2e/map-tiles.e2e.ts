@@ -175,6 +175,43 @@ async function settledTiles(map: Locator): Promise<ShownTile[]> {
 }
 
 /**
+ * From here on, follows where the tiles of `map` come from, and takes the
+ * images on it now as ones already seen, so only images drawn anew count.
+ */
+async function watchTiles(page: Page, map: Locator): Promise<void> {
+  await traceTiles(page);
+  await lookAtTiles(map);
+}
+
+/**
+ * Waits until more than three tiles on screen in `map` are drawn, and gives
+ * the drawn ones. Tiles of a view that moved on since (a member driving on)
+ * may never have been seen, and stay blank offline.
+ */
+async function drawnOnScreen(map: Locator): Promise<ShownTile[]> {
+  let drawn: ShownTile[] = [];
+  await expect
+    .poll(
+      async () => {
+        drawn = (await tilesOnScreen(map)).filter((tile) => tile.drawn);
+        return drawn.length;
+      },
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThan(3);
+  return drawn;
+}
+
+/**
+ * Each tile a new image answered by the phone's Cache Storage: offline, the
+ * browser's own HTTP cache would draw the same streets, so a count of drawn
+ * tiles proves nothing about the tile store. Needs `watchTiles` first.
+ */
+function expectFromCache(tiles: readonly ShownTile[]): void {
+  for (const tile of tiles) expect(tile).toMatchObject({ fresh: true, fromCache: true });
+}
+
+/**
  * Drags the map sideways by `dx` pixels, held still before the release so it
  * does not glide on: dragged back by the same amount it shows the same view.
  * The drag starts on the map itself, clear of markers and controls.
@@ -293,10 +330,10 @@ describe('map tiles through the family server', () => {
     await context.setOffline(true);
     try {
       await dragAwayAndBack(page, map);
-      const again = await settledTiles(map);
-      expect(again.map((tile) => tile.url).sort()).toEqual(seenUrls);
       // Drawn anew, not kept on the map by Leaflet, and answered by the phone's cache.
-      for (const tile of again) expect(tile).toMatchObject({ fresh: true, fromCache: true });
+      const again = await settledTiles(map);
+      expectFromCache(again);
+      expect(again.map((tile) => tile.url).sort()).toEqual(seenUrls);
       expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     } finally {
       await context.setOffline(false);
@@ -313,13 +350,15 @@ describe('map tiles through the family server', () => {
     await page.waitForTimeout(800);
     await page.screenshot({ path: path.join(SHOTS, 'member-detail-tiles.png') });
     await expect.poll(() => keptTiles(page)).toBeGreaterThan(3);
+    const map = detail.locator('[data-testid="map-view"]');
+    await watchTiles(page, map);
 
     await context.setOffline(true);
     try {
       await detail.getByRole('button', { name: 'Back' }).click();
       await detail.waitFor({ state: 'hidden' });
       await card.click();
-      await expect.poll(() => drawnTiles(detail), { timeout: 30_000 }).toBeGreaterThan(3);
+      expectFromCache(await drawnOnScreen(map));
       await detail.getByRole('button', { name: 'Back' }).click();
       await detail.waitFor({ state: 'hidden' });
     } finally {
@@ -337,13 +376,15 @@ describe('map tiles through the family server', () => {
     await page.waitForTimeout(1000);
     await page.screenshot({ path: path.join(SHOTS, 'history-tiles.png') });
     await expect.poll(() => keptTiles(page)).toBeGreaterThan(3);
+    const map = history.locator('[data-testid="map-view"]');
+    await watchTiles(page, map);
 
     await context.setOffline(true);
     try {
       await history.getByRole('button', { name: 'Back' }).click();
       await history.waitFor({ state: 'hidden' });
       await open();
-      await expect.poll(() => drawnTiles(history), { timeout: 30_000 }).toBeGreaterThan(3);
+      expectFromCache(await drawnOnScreen(map));
       await history.getByRole('button', { name: 'Back' }).click();
       await history.waitFor({ state: 'hidden' });
     } finally {
@@ -362,6 +403,8 @@ describe('map tiles through the family server', () => {
     await page.waitForTimeout(1000);
     await page.screenshot({ path: path.join(SHOTS, 'place-editor-tiles.png') });
     await expect.poll(() => keptTiles(page)).toBeGreaterThan(3);
+    const map = editor.locator('[data-testid="map-view"]');
+    await watchTiles(page, map);
     // Saved, the place opens on its own position, which needs no fix from the phone.
     await editor.getByText('Create Geofence', { exact: true }).last().click();
     await page.getByText('Geofence "Home" created!').waitFor();
@@ -373,7 +416,7 @@ describe('map tiles through the family server', () => {
       await page.waitForTimeout(1000);
       await open();
       await editor.getByRole('heading', { name: 'Update Geofence' }).waitFor();
-      await expect.poll(() => drawnTiles(editor), { timeout: 30_000 }).toBeGreaterThan(3);
+      expectFromCache(await drawnOnScreen(map));
     } finally {
       await context.setOffline(false);
     }
