@@ -38,6 +38,14 @@ function flushIntervalMs(fronts: number): number {
   return envNumber('NUVARO_FLUSH_INTERVAL_MS', fronts > 0 ? 2 : 0, 100, 'number of ms');
 }
 
+/**
+ * NUVARO_ACCOUNT_STORAGE_MB, the most one account may hold over the tree,
+ * its documents and its armed on-disconnect updates together; 100 by default.
+ */
+function accountStorageBytes(): number {
+  return envNumber('NUVARO_ACCOUNT_STORAGE_MB', 100, 1_048_576, 'number of MB') * 1024 * 1024;
+}
+
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -66,6 +74,7 @@ async function main(): Promise<void> {
       allowedOrigins,
       socketFronts: fronts,
       flushIntervalMs: flushIntervalMs(fronts),
+      accountStorageBytes: accountStorageBytes(),
     },
     tiles: tileSettings(
       process.env,

@@ -10,7 +10,7 @@ import { toWireError } from '../../src/platform/cloud/local/wire';
 import type { CloudCore } from './cloud-core';
 import type { Value } from './database-tree';
 import type { AuthRequest } from './frames/auth-frames';
-import type { DatabaseRequest, PlannedChild } from './frames/database-frames';
+import { measure, type DatabaseRequest, type PlannedChild } from './frames/database-frames';
 import type { FirestoreRequest } from './frames/firestore-frames';
 import {
   decodeRequest,
@@ -55,6 +55,8 @@ interface ArmedUpdate {
   readonly uid: string;
   readonly segments: string[];
   readonly children: Map<string, PlannedChild>;
+  /** Counted against the account's storage while armed, by child key. */
+  readonly bytes: Map<string, number>;
 }
 
 export interface Peer {
@@ -154,7 +156,10 @@ export class ClientSession {
     for (const stop of this.subscriptions.values()) stop();
     this.subscriptions.clear();
     for (const token of this.tokens) this.core.messaging.detach(token, this.receiver);
-    for (const update of this.armed.values()) this.runArmed(update);
+    for (const update of this.armed.values()) {
+      this.disarm(update);
+      this.runArmed(update);
+    }
     this.armed.clear();
   }
 
@@ -174,6 +179,14 @@ export class ClientSession {
     } catch (error) {
       if (!(error instanceof CloudError)) console.error('On-disconnect update failed: ', error);
     }
+  }
+
+  /** The update's bytes no longer wait on this connection. */
+  private disarm(update: ArmedUpdate): void {
+    let bytes = 0;
+    for (const b of update.bytes.values()) bytes += b;
+    update.bytes.clear();
+    this.core.storage.release(update.uid, bytes);
   }
 
   private requireUser(service: CloudService): string {
@@ -196,6 +209,7 @@ export class ClientSession {
    * socket closes, so the app finds its token refused when it comes back.
    */
   sessionEnded(): void {
+    for (const update of this.armed.values()) this.disarm(update);
     this.armed.clear();
     for (const token of this.tokens) this.core.messaging.detach(token, this.receiver);
     this.tokens.clear();
@@ -286,9 +300,10 @@ export class ClientSession {
       }
       case 'fs.commit': {
         const uid = this.uid;
-        const changes = core.firestore.commit(request.writes, (planned, lookupAfter) =>
-          checkWrites(uid, planned, this.lookup, lookupAfter),
-        );
+        const changes = core.firestore.commit(request.writes, (planned, lookupAfter) => {
+          checkWrites(uid, planned, this.lookup, lookupAfter);
+          core.storage.admitDocuments(planned, lookupAfter);
+        });
         core.publishCommit(changes);
         return undefined;
       }
@@ -341,9 +356,23 @@ export class ClientSession {
         const node = segments.join('/');
         const existing = this.armed.get(node);
         if (!existing && this.armed.size >= MAX_PER_CONNECTION) throw tooMany('armed nodes');
-        const entry: ArmedUpdate =
-          existing && existing.uid === uid ? existing : { uid, segments, children: new Map() };
+        const kept = existing && existing.uid === uid;
+        const entry: ArmedUpdate = kept
+          ? existing
+          : { uid, segments, children: new Map(), bytes: new Map() };
+        // Armed bytes are held until the connection goes, whichever connection holds them.
+        const sizes = new Map<string, number>();
+        let delta = 0;
+        for (const child of children) {
+          const key = child.relative.join('/');
+          const bytes = measure(child.stored as Value) + key.length;
+          delta += bytes - (sizes.get(key) ?? entry.bytes.get(key) ?? 0);
+          sizes.set(key, bytes);
+        }
+        core.storage.arm(uid, delta);
+        if (existing && !kept) this.disarm(existing);
         for (const child of children) entry.children.set(child.relative.join('/'), child);
+        for (const [key, bytes] of sizes) entry.bytes.set(key, bytes);
         this.armed.set(node, entry);
         return undefined;
       }
@@ -351,6 +380,7 @@ export class ClientSession {
         const node = request.segments.join('/');
         for (const armedPath of [...this.armed.keys()]) {
           if (node === '' || armedPath === node || armedPath.startsWith(`${node}/`)) {
+            this.disarm(this.armed.get(armedPath)!);
             this.armed.delete(armedPath);
           }
         }

@@ -22,6 +22,7 @@ import { MessagingHub } from './messaging-hub';
 import { databasePath } from './paths';
 import { DEFAULT_GUESS_LIMITS, GuessLimiter, type GuessLimits } from './invite-lookups';
 import { TreeQuota } from './tree-quota';
+import { AccountStorage, DEFAULT_ACCOUNT_STORAGE_BYTES } from './account-storage';
 import { openSqliteStore } from './sqlite-store';
 import type { CloudStore } from './store';
 
@@ -41,8 +42,15 @@ export interface CloudCoreOptions {
   inviteLookupsPerMinute?: number;
   /** The budgets against code guessing and account creation; defaults in invite-lookups.ts. */
   guessLimits?: Partial<GuessLimits>;
-  /** The most tree data one user may hold, in bytes of JSON. */
+  /** The most tree data one user may hold, in bytes of JSON; the same as `accountStorageBytes`. */
   treeBytesPerUser?: number;
+  /**
+   * The most one account may hold over both stores (tree, documents, armed
+   * on-disconnect updates), in bytes; default NUVARO_ACCOUNT_STORAGE_MB, else 100 MiB.
+   */
+  accountStorageBytes?: number;
+  /** Entries an inbox keeps, newest first; older ones are pruned. */
+  inboxEntries?: number;
   clock?: () => number;
   /** Run the trusted server side after each commit and tree write; on unless false. */
   triggers?: boolean;
@@ -94,6 +102,7 @@ export class CloudCore {
   readonly nodeListeners: DatabaseListeners;
   readonly guesses: GuessLimiter;
   readonly quota: TreeQuota;
+  readonly storage: AccountStorage;
   /** The trusted server side, or none when switched off. */
   readonly triggers: LocalTriggers | null;
 
@@ -123,7 +132,10 @@ export class CloudCore {
       },
       clock,
     );
-    this.quota = new TreeQuota(this.tree, options.treeBytesPerUser);
+    const limit =
+      options.accountStorageBytes ?? options.treeBytesPerUser ?? DEFAULT_ACCOUNT_STORAGE_BYTES;
+    this.quota = new TreeQuota(this.tree, limit);
+    this.storage = new AccountStorage(this.firestore, this.quota, limit, options.inboxEntries);
     this.triggers =
       options.triggers === false
         ? null
@@ -173,6 +185,8 @@ export class CloudCore {
     }
     if (families.size > 0) this.nodeListeners.recheckFamilies(families);
     this.triggers?.afterCommit(changes);
+    const pruned = this.storage.inboxPruning(changes);
+    if (pruned.length > 0) this.publishCommit(this.firestore.commit(pruned));
   }
 
   /** The connections signed in, by session id: a session ended elsewhere ends on them at once. */

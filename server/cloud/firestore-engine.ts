@@ -57,8 +57,25 @@ export function preciseNow(): number {
   return performance.timeOrigin + performance.now();
 }
 
+/** A stored document's size as counted against its owner's storage: encoded data plus path. */
+const sizes = new WeakMap<StoredDoc, number>();
+
+export function storedBytes(doc: StoredDoc): number {
+  let bytes = sizes.get(doc);
+  if (bytes === undefined) {
+    bytes = encodedBytes(doc.path, doc.data);
+    sizes.set(doc, bytes);
+  }
+  return bytes;
+}
+
+function encodedBytes(path: string, data: DocumentData): number {
+  return Buffer.byteLength(JSON.stringify(encodeFirestoreValue(data))) + path.length;
+}
+
 export class FirestoreEngine {
   private readonly docs = new Map<string, StoredDoc>();
+  private readonly storedHooks: ((changes: readonly DocChange[]) => void)[] = [];
   private readonly collections = new Map<string, Map<string, StoredDoc>>();
   private readonly listings = new Map<string, readonly StoredDoc[]>();
   private lastCommitMicros = 0;
@@ -71,6 +88,16 @@ export class FirestoreEngine {
       this.index(doc);
       this.lastCommitMicros = Math.max(this.lastCommitMicros, doc.updateTime.toMicros());
     }
+  }
+
+  /** Every document held; for counting, not for answering callers. */
+  allDocuments(): IterableIterator<StoredDoc> {
+    return this.docs.values();
+  }
+
+  /** `hook` sees the changes of every commit once they are stored, whoever made it. */
+  onStored(hook: (changes: readonly DocChange[]) => void): void {
+    this.storedHooks.push(hook);
   }
 
   get(path: string): StoredDoc | undefined {
@@ -128,13 +155,14 @@ export class FirestoreEngine {
       } else {
         data = resolveNew(write.data, commitTime);
       }
-      checkSize(write.path, data);
-      pending.set(write.path, {
+      const stored: StoredDoc = {
         path: write.path,
         data,
         createTime: before ? before.createTime : commitTime,
         updateTime: commitTime,
-      });
+      };
+      sizes.set(stored, checkSize(write.path, data));
+      pending.set(write.path, stored);
     }
 
     const changes: DocChange[] = [];
@@ -158,6 +186,7 @@ export class FirestoreEngine {
       if (doc) this.index(doc);
       else this.unindex(path);
     }
+    for (const hook of this.storedHooks) hook(changes);
     return changes;
   }
 
@@ -339,9 +368,10 @@ function applyUpdate(
   return out;
 }
 
-function checkSize(path: string, data: DocumentData): void {
-  const bytes = Buffer.byteLength(JSON.stringify(encodeFirestoreValue(data))) + path.length;
+function checkSize(path: string, data: DocumentData): number {
+  const bytes = encodedBytes(path, data);
   if (bytes > MAX_DOCUMENT_BYTES) {
     throw invalid(`Document ${path} is larger than the 1 MiB limit (${bytes} bytes)`);
   }
+  return bytes;
 }

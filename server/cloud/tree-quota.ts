@@ -31,6 +31,8 @@ function familyIds(value: Value): string[] {
 
 export class TreeQuota {
   private readonly totals = new Map<string, number>();
+  /** What a user holds outside the tree (documents, armed updates), counted against the same limit. */
+  elsewhere: (uid: string) => number = () => 0;
 
   constructor(
     private readonly tree: DatabaseTree,
@@ -52,11 +54,11 @@ export class TreeQuota {
       deltas.set(owner, (deltas.get(owner) ?? 0) + delta);
     }
     for (const [owner, delta] of deltas) {
-      if (delta > 0 && this.total(owner) + delta > this.limit) {
+      if (delta > 0 && this.total(owner) + this.elsewhere(owner) + delta > this.limit) {
         throw new CloudError(
           'database',
           'resource-exhausted',
-          `The write would take this user's data past the limit of ${this.limit} bytes; nothing was stored`,
+          `The write would take this account's storage past its limit of ${this.limit} bytes; nothing was stored`,
         );
       }
     }
