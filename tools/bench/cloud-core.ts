@@ -23,7 +23,11 @@ const memory = process.argv.includes('--memory');
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nuvaro-core-bench-'));
-  const core = await CloudCore.open(memory ? { memory: true } : { dataDir });
+  // A thousand phones sign up from this one address, far past what a family's server allows.
+  const guessLimits = { accountsPerAddressHour: Number.MAX_SAFE_INTEGER };
+  const core = await CloudCore.open(
+    memory ? { memory: true, guessLimits } : { dataDir, guessLimits },
+  );
   let frames = 0;
   let failed = 0;
   let id = 1;
