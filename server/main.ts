@@ -46,6 +46,14 @@ function accountStorageBytes(): number {
   return envNumber('NUVARO_ACCOUNT_STORAGE_MB', 100, 1_048_576, 'number of MB') * 1024 * 1024;
 }
 
+/**
+ * NUVARO_NEW_ACCOUNTS_PER_HOUR, how many new accounts one address may make
+ * in an hour; 300 by default, far above a family's and below a flood's.
+ */
+function newAccountsPerAddressHour(): number {
+  return envNumber('NUVARO_NEW_ACCOUNTS_PER_HOUR', 300, 1_000_000, 'whole number');
+}
+
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -75,6 +83,7 @@ async function main(): Promise<void> {
       socketFronts: fronts,
       flushIntervalMs: flushIntervalMs(fronts),
       accountStorageBytes: accountStorageBytes(),
+      guessLimits: { accountsPerAddressHour: newAccountsPerAddressHour() },
     },
     tiles: tileSettings(
       process.env,

@@ -72,6 +72,8 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; url: strin
     PORT: '0',
     NUVARO_DATA_DIR: dataDir,
     NUVARO_ADMIN_TOKEN: 'bench',
+    // Every bench phone signs up from this one address.
+    NUVARO_NEW_ACCOUNTS_PER_HOUR: '1000000',
   });
 }
 
