@@ -140,12 +140,15 @@ describe('FamilyService invite codes', () => {
 describe('invite codes on a phone whose clock is wrong', () => {
   const HOUR_MS = 3_600_000;
 
+  // The phone learns the cloud's time to within half a round trip, which a busy machine stretches.
+  const LEARNED_WITHIN_MS = 1000;
+
   /** Within a day of the cloud's time from the span the write happened in (this cloud keeps real time). */
   const expectADayAfter = (expiresAt: unknown, before: number, after: number) => {
     expect(expiresAt).toBeInstanceOf(Timestamp);
     const ms = (expiresAt as Timestamp).toMillis();
-    expect(ms).toBeGreaterThanOrEqual(before + DAY_MS - 1);
-    expect(ms).toBeLessThanOrEqual(after + DAY_MS + 1);
+    expect(ms).toBeGreaterThanOrEqual(before + DAY_MS - LEARNED_WITHIN_MS);
+    expect(ms).toBeLessThanOrEqual(after + DAY_MS + LEARNED_WITHIN_MS);
   };
 
   it.each([
