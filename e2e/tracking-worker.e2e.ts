@@ -58,9 +58,9 @@ describe('the background tracking service in a web worker', () => {
     const key = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
     const history = (await rtdb(`locationHistory/${familyId}/${uid}/${key}`)) as Record<
       string,
-      unknown
+      { timestamp: number }
     >;
-    expect(Object.keys(history)).toContain(String(live.timestamp));
+    expect(Object.values(history).map((entry) => entry.timestamp)).toContain(live.timestamp);
     expect(errors).toEqual([]);
     await context.close();
   });

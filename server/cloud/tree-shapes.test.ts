@@ -23,6 +23,8 @@ describe('tree shapes', () => {
       false,
     ],
     ['a history entry', 'locationHistory/f/u/2026-01-02/17', { latitude: 1, longitude: 2 }, true],
+    ['a history entry with a place tag', 'locationHistory/f/u/2026-01-02/17-a0z9', location, true],
+    ['a history entry with a bad tag', 'locationHistory/f/u/2026-01-02/17-A_', location, false],
     ['a history day with a bad time key', 'locationHistory/f/u/2026-01-02', { x: location }, false],
     ['a history entry under a bad day', 'locationHistory/f/u/2026-1-2/17', location, false],
     ['presence without its state', 'presence/v', { online: true, lastSeen: 1 }, false],

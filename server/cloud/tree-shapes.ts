@@ -4,12 +4,17 @@
  * coordinates, a presence node its three keys, history keys are day and time.
  * A write that would leave such a node malformed is refused whole.
  */
-import { DatabasePaths, LocationKeys, PresenceKeys } from '../../src/data/cloud-layout';
+import {
+  DatabasePaths,
+  HISTORY_KEY,
+  LocationKeys,
+  PresenceKeys,
+} from '../../src/data/cloud-layout';
 import type { Value } from './database-tree';
 import { dict, own, type Dict } from './own';
 
 const DAY_KEY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
-const TIME_KEY = /^[0-9]+$/;
+const TIME_KEY = HISTORY_KEY;
 
 const PRESENCE_KEYS: readonly string[] = Object.values(PresenceKeys);
 

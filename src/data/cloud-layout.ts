@@ -52,6 +52,34 @@ export const FirestorePaths = Object.freeze({
     `${Collections.deletedFamilies}/${segment(familyId, 'family id')}`,
 });
 
+/** A bare time, or a time and a tag of digits and lower-case letters. */
+export const HISTORY_KEY = /^([0-9]+)(?:-[0-9a-z]{1,12})?$/;
+
+const fnv32 = (text: string): number => {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash >>> 0;
+};
+
+/**
+ * A history entry's key: its time in milliseconds, then a short tag of its
+ * place. Two fixes in one millisecond get two entries, while the same fix sent
+ * again (a cached retry) lands on its own key and overwrites rather than
+ * duplicates. Keys from before the tag are the bare time; both still read.
+ */
+export function historyKey(timestamp: number, latitude: unknown, longitude: unknown): string {
+  const tag = fnv32(`${String(latitude)},${String(longitude)}`)
+    .toString(36)
+    .padStart(7, '0');
+  return `${String(timestamp)}-${tag}`;
+}
+
+/** The time at the front of a history key, or null when it holds none. */
+export function historyKeyTime(key: string): number | null {
+  const match = HISTORY_KEY.exec(key);
+  return match ? Number.parseInt(match[1]!, 10) : null;
+}
+
 /** Realtime Database nodes. */
 export const DatabasePaths = Object.freeze({
   locations: 'locations',

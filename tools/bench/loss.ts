@@ -8,7 +8,8 @@
  *
  *   npm run bench:loss -- [--members 6] [--minutes 120] [--cloud-kills 4] [--seed 16]
  *
- * Figures only: a loss is printed, not thrown.
+ * Figures only: a loss is printed, not thrown. Two different positions of one
+ * member under one history key are a fault of the key itself, and fail the run.
  */
 import { runLossScenario } from '../simulator/loss-run';
 
@@ -40,9 +41,11 @@ async function main(): Promise<void> {
       `${result.disruptions.offline} dead spots, ${result.disruptions.socketDrops} dropped sockets, ` +
       `${result.disruptions.serviceKills} killed services, ${result.disruptions.cloudKills} SIGKILLed clouds`,
   );
+  const historyRows = result.members.reduce((sum, m) => sum + m.historyRows, 0);
+  const positions = result.members.reduce((sum, m) => sum + m.positions, 0);
   for (const m of result.members) {
     console.log(
-      `${m.name.padEnd(14)} fixes ${String(m.fixes).padStart(5)}  history ${String(m.historyRows).padStart(5)}  ` +
+      `${m.name.padEnd(14)} fixes ${String(m.fixes).padStart(5)}  positions ${String(m.positions).padStart(5)}  history ${String(m.historyRows).padStart(5)}  ` +
         `lost ${m.lost.length}${
           m.lost.length > 0
             ? ` (${m.lost
@@ -51,14 +54,15 @@ async function main(): Promise<void> {
                 .join(', ')})`
             : ''
         }  ` +
-        `same-ms ${m.sameMillisecond}  live ${m.liveBehind ? 'BEHIND' : 'newest'}`,
+        `same-ms ${m.sameMillisecond}  shared keys ${m.sharedKeys.length}  live ${m.liveBehind ? 'BEHIND' : 'newest'}`,
     );
   }
   console.log(
-    `\ntotal: ${result.fixes} positions reported, ${result.lost} lost, ` +
+    `\ntotal: ${result.fixes} positions reported (${positions} different), ${historyRows} history rows, ${result.lost} lost, ` +
       `${result.liveBehind} live nodes behind at the end, ${result.liveRegressions.length} live steps back in time seen, ` +
       `${result.pendingAtEnd} still cached`,
   );
+  const shared = result.members.filter((m) => m.sharedKeys.length > 0);
   for (const m of result.members) {
     m.lost.forEach((time, i) => {
       const near = result.events
@@ -73,6 +77,12 @@ async function main(): Promise<void> {
     console.log(
       `  live node of ${r.uid} went from ${r.from} back to ${r.to} (${r.from - r.to} ms)`,
     );
+  }
+  if (shared.length > 0) {
+    const names = shared
+      .map((m) => `${m.name} (${m.sharedKeys.slice(0, 3).join(', ')})`)
+      .join('; ');
+    throw new Error(`different positions of one member share a history key: ${names}`);
   }
 }
 

@@ -5,14 +5,19 @@
  * the live node must end on the newest of them. Live snapshots seen during
  * the run show whether the live node ever went back in time.
  */
+import { historyKey, historyKeyTime } from '../../src/data/cloud-layout';
 import type { LocationUpdatePayload } from '../../src/platform/runner/ports';
 
 export interface MemberLoss {
   readonly name: string;
-  /** Positions the service reported. */
+  /** Positions the service reported, each one counted. */
   readonly fixes: number;
-  /** Of these, positions that shared their millisecond with an earlier one, and so one history key. */
+  /** Different positions among them (a fix reported again with the same time and place is one). */
+  readonly positions: number;
+  /** Of these, positions that shared their millisecond with an earlier one. */
   readonly sameMillisecond: number;
+  /** Different positions whose history key is the same, so that one would overwrite the other. */
+  readonly sharedKeys: readonly string[];
   readonly historyRows: number;
   /** Times of reported positions the history lacks. */
   readonly lost: readonly number[];
@@ -27,19 +32,25 @@ export interface MemberLoss {
 const isMap = (value: unknown): value is { readonly [key: string]: unknown } =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** History keys of a member's whole history node (every day). */
-export function historyTimes(history: unknown): Set<number> {
-  const times = new Set<number>();
-  if (!isMap(history)) return times;
+/** A position's identity: its time and its place (the same fix sent twice is one position). */
+const positionOf = (time: unknown, latitude: unknown, longitude: unknown): string =>
+  `${String(time)}|${String(latitude ?? null)}|${String(longitude ?? null)}`;
+
+/** The positions held in a member's whole history node (every day), and how many rows it has. */
+export function historyPositions(history: unknown): { positions: Set<string>; rows: number } {
+  const positions = new Set<string>();
+  let rows = 0;
+  if (!isMap(history)) return { positions, rows };
   for (const day of Object.values(history)) {
     if (!isMap(day)) continue;
     for (const [key, entry] of Object.entries(day)) {
-      const time =
-        isMap(entry) && typeof entry.timestamp === 'number' ? entry.timestamp : Number(key);
-      if (Number.isFinite(time)) times.add(time);
+      if (!isMap(entry)) continue;
+      rows += 1;
+      const time = typeof entry.timestamp === 'number' ? entry.timestamp : historyKeyTime(key);
+      positions.add(positionOf(time, entry.latitude, entry.longitude));
     }
   }
-  return times;
+  return { positions, rows };
 }
 
 export function accountMember(
@@ -48,26 +59,42 @@ export function accountMember(
   history: unknown,
   live: unknown,
 ): MemberLoss {
-  const times = historyTimes(history);
-  const reported = new Set<number>();
+  const held = historyPositions(history);
+  const times = new Set<number>();
+  const byKey = new Map<string, string>();
+  const sharedKeys: string[] = [];
+  const lost: number[] = [];
+  const lostNetwork: string[] = [];
+  const seen = new Set<string>();
   let sameMillisecond = 0;
   for (const fix of fixes) {
-    if (reported.has(fix.timestamp)) sameMillisecond += 1;
-    reported.add(fix.timestamp);
+    if (times.has(fix.timestamp)) sameMillisecond += 1;
+    times.add(fix.timestamp);
+    const position = positionOf(fix.timestamp, fix.latitude, fix.longitude);
+    const key = historyKey(fix.timestamp, fix.latitude, fix.longitude);
+    const owner = byKey.get(key);
+    if (owner === undefined) byKey.set(key, position);
+    else if (owner !== position) sharedKeys.push(key);
+    if (seen.has(position)) continue;
+    seen.add(position);
+    if (!held.positions.has(position)) {
+      lost.push(fix.timestamp);
+      lostNetwork.push(fix.networkStatus ?? 'unknown');
+    }
   }
-  const lost = [...reported].filter((time) => !times.has(time)).sort((a, b) => a - b);
-  const lostNetwork = lost.map(
-    (time) => fixes.find((fix) => fix.timestamp === time)?.networkStatus ?? 'unknown',
-  );
-  const newestFix = reported.size === 0 ? null : Math.max(...reported);
+  const order = lost.map((time, i) => ({ time, network: lostNetwork[i]! }));
+  order.sort((a, b) => a.time - b.time);
+  const newestFix = times.size === 0 ? null : Math.max(...times);
   const liveTimestamp = isMap(live) && typeof live.timestamp === 'number' ? live.timestamp : null;
   return {
     name,
     fixes: fixes.length,
+    positions: seen.size,
     sameMillisecond,
-    historyRows: times.size,
-    lost,
-    lostNetwork,
+    sharedKeys,
+    historyRows: held.rows,
+    lost: order.map((o) => o.time),
+    lostNetwork: order.map((o) => o.network),
     newestFix,
     liveTimestamp,
     liveBehind: newestFix !== null && (liveTimestamp === null || liveTimestamp < newestFix),

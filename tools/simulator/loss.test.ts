@@ -5,26 +5,31 @@ import type { LocationUpdatePayload } from '../../src/platform/runner/ports';
 import { accountMember, LiveWatch } from './loss-ledger';
 import { runLossScenario } from './loss-run';
 
-const fix = (timestamp: number) =>
-  ({ latitude: 52.37, longitude: 4.89, timestamp }) as LocationUpdatePayload;
+const fix = (timestamp: number, latitude = 52.37) =>
+  ({ latitude, longitude: 4.89, timestamp, networkStatus: 'wifi' }) as LocationUpdatePayload;
+const row = (timestamp: number, latitude = 52.37) => ({ latitude, longitude: 4.89, timestamp });
 
 describe('loss ledger', () => {
-  it('finds a reported position the history lacks, and a live node left behind', () => {
-    const history = { '2026-06-01': { '1000': { timestamp: 1000 }, '3000': { timestamp: 3000 } } };
-    const loss = accountMember('A', [fix(1000), fix(2000), fix(3000), fix(3000)], history, {
-      timestamp: 2000,
-    });
+  it('counts every reported position, also two in one millisecond, and a live node left behind', () => {
+    const history = {
+      '2026-06-01': { a: row(1000), b: row(3000), c: row(3000, 52.4), d: row(4000) },
+    };
+    const fixes = [fix(1000), fix(2000), fix(3000), fix(3000, 52.4), fix(4000), fix(4000, 52.5)];
+    const loss = accountMember('A', fixes, history, { timestamp: 2000 });
     expect(loss).toMatchObject({
-      fixes: 4,
-      sameMillisecond: 1,
-      historyRows: 2,
-      lost: [2000],
-      newestFix: 3000,
+      fixes: 6,
+      positions: 6,
+      sameMillisecond: 2,
+      sharedKeys: [],
+      historyRows: 4,
+      lost: [2000, 4000],
+      lostNetwork: ['wifi', 'wifi'],
+      newestFix: 4000,
       liveBehind: true,
     });
     expect(
-      accountMember('B', [fix(5)], { d: { '5': { timestamp: 5 } } }, { timestamp: 5 }),
-    ).toMatchObject({ lost: [], liveBehind: false });
+      accountMember('B', [fix(5), fix(5)], { d: { '5': row(5) } }, { timestamp: 5 }),
+    ).toMatchObject({ fixes: 2, positions: 1, lost: [], sharedKeys: [], liveBehind: false });
   });
 
   it('counts a live node that steps back in time', () => {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DatabasePaths } from '../../data/cloud-layout';
+import { DatabasePaths, historyKeyTime } from '../../data/cloud-layout';
 import { localDayKey } from '../../platform/clock/local-time';
 import { PrefKeys } from '../../platform/prefs/schema';
 import type { LocationUpdatePayload } from '../../platform/runner/ports';
@@ -88,7 +88,7 @@ describe('background tracking service', () => {
     const day = fixture.node(
       DatabasePaths.memberHistoryDay(familyId, uid, localDayKey(START)),
     ) as Record<string, unknown>;
-    expect(Object.keys(day)).toContain(String(live.timestamp));
+    expect(Object.keys(day).map(historyKeyTime)).toContain(live.timestamp);
     await phone.appPrefs.reload();
     expect(phone.appPrefs.get(PrefKeys.bgServiceLastPush)).toBe('2026-06-01T09:01:00.000');
     expect(phone.appPrefs.get(PrefKeys.bgLastLat)).toBe(live.latitude);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatabasePaths } from '../../data/cloud-layout';
+import { DatabasePaths, historyKey, historyKeyTime } from '../../data/cloud-layout';
 import { localDayKey } from '../../platform/clock/local-time';
 import { createManualClock } from '../../platform/clock/manual';
 import type { RealtimeDatabase } from '../../platform/cloud/ports';
@@ -168,9 +168,27 @@ describe('pushToFirebase', () => {
     clock.advance(300); // 00:00:00.200 the next day
     expect(await pushToFirebase(ctx, payload)).toBe(true);
     const entry = fixture.node(
-      DatabasePaths.memberHistoryEntry(familyId, uid, '2026-03-08', String(payload.timestamp)),
+      DatabasePaths.memberHistoryEntry(
+        familyId,
+        uid,
+        '2026-03-08',
+        historyKey(payload.timestamp, 52.37, 4.89),
+      ),
     );
     expect(entry).toMatchObject({ latitude: 52.37, timestamp: payload.timestamp, battery: 55 });
+  });
+
+  it('keeps two fixes of one millisecond as two entries, and a fix sent again as one', async () => {
+    const { ctx, uid, familyId } = await member();
+    const at = Date.UTC(2026, 2, 7, 9, 0, 0);
+    expect(await pushToFirebase(ctx, payloadAt(at, 52.37))).toBe(true);
+    expect(await pushToFirebase(ctx, payloadAt(at, 52.371))).toBe(true);
+    await ctx.cache.cacheLocation(uid, familyId, payloadAt(at, 52.371));
+    await syncCachedLocations(ctx);
+    const day = fixture.node(DatabasePaths.memberHistoryDay(familyId, uid, localDayKey(at)));
+    const entries = Object.entries(day as Record<string, { latitude: number }>);
+    expect(entries.map(([, entry]) => entry.latitude).sort()).toEqual([52.37, 52.371]);
+    expect(entries.map(([key]) => historyKeyTime(key))).toEqual([at, at]);
   });
 
   it('caches a position whose live write fails and writes no history for it', async () => {
@@ -207,8 +225,8 @@ describe('pushToFirebase', () => {
       string,
       object
     >;
-    const times = Object.values(history).flatMap((day) => Object.keys(day));
-    expect(times.sort()).toEqual([String(first.timestamp), String(second.timestamp)]);
+    const times = Object.values(history).flatMap((day) => Object.keys(day).map(historyKeyTime));
+    expect(times.sort()).toEqual([first.timestamp, second.timestamp]);
     expect(fixture.node(DatabasePaths.memberLocation(familyId, uid))).toMatchObject({
       timestamp: second.timestamp,
     });
@@ -269,7 +287,7 @@ describe('cache sync', () => {
     const history = fixture.node(
       DatabasePaths.memberHistoryDay(familyId, uid, localDayKey(1_000)),
     ) as object;
-    expect(Object.keys(history).sort()).toEqual(['1000', '2000', '3000', '4000']);
+    expect(Object.keys(history).map(historyKeyTime).sort()).toEqual([1_000, 2_000, 3_000, 4_000]);
   });
 });
 

@@ -5,7 +5,13 @@
  * the phone is back online, the last position in the preference store, and
  * the presence node with its on-disconnect write.
  */
-import { DatabasePaths, LocationKeys, PresenceKeys, PresenceStates } from '../../data/cloud-layout';
+import {
+  DatabasePaths,
+  historyKey,
+  LocationKeys,
+  PresenceKeys,
+  PresenceStates,
+} from '../../data/cloud-layout';
 import { localDayKey } from '../../platform/clock/local-time';
 import type { Clock } from '../../platform/clock/ports';
 import { SERVER_TIMESTAMP, type RealtimeDatabase } from '../../platform/cloud/ports';
@@ -204,7 +210,7 @@ export async function pushToFirebase(
         familyId,
         userId,
         localDayKey(ctx.clock.now()),
-        String(timestamp),
+        historyKey(timestamp, payload.latitude, payload.longitude),
       ),
       historyEntry(payload, timestamp),
     );
@@ -304,7 +310,12 @@ async function sendCachedRow(ctx: UploadContext, row: SqlRow): Promise<void> {
     throw new TypeError(`Cached row ${String(row.id)} has no owner or time`);
   }
   await ctx.database.set(
-    DatabasePaths.memberHistoryEntry(familyId, userId, localDayKey(timestamp), String(timestamp)),
+    DatabasePaths.memberHistoryEntry(
+      familyId,
+      userId,
+      localDayKey(timestamp),
+      historyKey(timestamp, data[LocationKeys.latitude], data[LocationKeys.longitude]),
+    ),
     historyEntry(data, timestamp),
   );
   const key = liveKey(familyId, userId);

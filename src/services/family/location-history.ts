@@ -1,4 +1,5 @@
 /** One day of a member's track, as the history page reads it. */
+import { historyKeyTime } from '../../data/cloud-layout';
 import { isMap } from './stored-fields';
 
 export interface HistoryEntry {
@@ -26,8 +27,10 @@ function wholeTimestamp(value: unknown, key: string): number {
     if (typeof value === 'number' && Number.isInteger(value)) return value;
     throw new TypeError(`History entry "${key}": timestamp must be a whole number`);
   }
-  if (!WHOLE.test(key)) throw new TypeError(`History key "${key}" is not a time`);
-  return Number.parseInt(key, 10);
+  if (WHOLE.test(key)) return Number.parseInt(key, 10);
+  const time = historyKeyTime(key);
+  if (time === null) throw new TypeError(`History key "${key}" is not a time`);
+  return time;
 }
 
 /** Entries in time order; an entry without its own time is placed by its key. */
