@@ -54,6 +54,19 @@ function newAccountsPerAddressHour(): number {
   return envNumber('NUVARO_NEW_ACCOUNTS_PER_HOUR', 300, 1_000_000, 'whole number');
 }
 
+/**
+ * NUVARO_INVITE_LOOKUPS_PER_MINUTE, how many invite code look-ups one address
+ * may make in a minute; 120 by default. One account or connection gets a
+ * quarter of it (30 by default), so a guesser still needs many of each.
+ */
+function inviteLookupLimits(): { lookupsPerAddress: number; lookupsPerAccount: number } {
+  const perAddress = envNumber('NUVARO_INVITE_LOOKUPS_PER_MINUTE', 120, 1_000_000, 'whole number');
+  return {
+    lookupsPerAddress: perAddress,
+    lookupsPerAccount: Math.max(1, Math.floor(perAddress / 4)),
+  };
+}
+
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -83,7 +96,10 @@ async function main(): Promise<void> {
       socketFronts: fronts,
       flushIntervalMs: flushIntervalMs(fronts),
       accountStorageBytes: accountStorageBytes(),
-      guessLimits: { accountsPerAddressHour: newAccountsPerAddressHour() },
+      guessLimits: {
+        accountsPerAddressHour: newAccountsPerAddressHour(),
+        ...inviteLookupLimits(),
+      },
     },
     tiles: tileSettings(
       process.env,

@@ -297,7 +297,11 @@ export async function main(): Promise<void> {
   const workers = Math.max(1, Math.round(option('workers', 8)));
   const listenersPerFamily = Math.round(option('listeners', 1));
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nuvaro-bench-clients-'));
-  const cloud = await startCloudProcess({ dataDir });
+  const cloud = await startCloudProcess({
+    dataDir,
+    // Every bench member signs up and looks up its Raze's code from this one address.
+    env: { NUVARO_NEW_ACCOUNTS_PER_HOUR: '1000000', NUVARO_INVITE_LOOKUPS_PER_MINUTE: '1000000' },
+  });
   try {
     const setupStart = now();
     const familiesTotal = Math.ceil(members / familySize);

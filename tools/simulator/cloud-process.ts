@@ -33,6 +33,8 @@ export async function freePort(): Promise<number> {
 export async function startCloudProcess(options: {
   readonly dataDir: string;
   readonly port?: number;
+  /** Operator settings for this server, on top of this process's environment. */
+  readonly env?: Readonly<Record<string, string>>;
 }): Promise<CloudProcess> {
   const port = options.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
@@ -46,6 +48,7 @@ export async function startCloudProcess(options: {
         cwd: ROOT,
         env: {
           ...process.env,
+          ...options.env,
           PORT: String(port),
           NUVARO_DATA_DIR: options.dataDir,
           NUVARO_ADMIN_TOKEN: adminToken,
