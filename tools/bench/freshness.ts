@@ -28,7 +28,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { tap } from 'rxjs/operators';
 import { launchChromium, newPhone } from '../../e2e/support/browser';
-import { startFixtureServer } from '../../e2e/support/fixture-server';
+import { cloudProxy, startFixtureServer } from '../../e2e/support/fixture-server';
 import { DatabasePaths, FirestorePaths } from '../../src/data/cloud-layout';
 import type { FamilyMemberData } from '../../src/data/models/family-model';
 import { findRoute } from '../../src/platform/location/routes';
@@ -191,6 +191,8 @@ export async function measureInChromium(options: {
   const vite = await startFixtureServer({
     root: path.resolve(import.meta.dirname, 'freshness-browser'),
     cacheName: 'bench-freshness',
+    // The cloud takes a browser's socket only from its own origin: the page reaches it through its own.
+    proxy: cloudProxy(fixture.server.url),
     optimizeDeps: {
       include: [
         '@ionic/react',
@@ -212,7 +214,7 @@ export async function measureInChromium(options: {
     const page = await (await newPhone(browser)).newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    await page.goto(`${vite.url}?cloud=${encodeURIComponent(fixture.server.url)}`);
+    await page.goto(`${vite.url}?cloud=${encodeURIComponent(vite.url)}`);
     await page.waitForFunction(() => 'freshness' in globalThis, null, { timeout: 60_000 });
     const bUid = await page.evaluate(() =>
       (globalThis as unknown as { freshness: FreshnessPage }).freshness.signIn('Ben'),
