@@ -1,5 +1,5 @@
 /** What the benches share: their number options and the CPU time of one thread. */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { Worker } from 'node:worker_threads';
 
 /** `--<name> <n>`: a positive number, or a whole one when `whole`. */
@@ -22,6 +22,48 @@ export function mainThreadCpuMs(pid: number | undefined = process.pid): number {
     const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
     return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+function statFields(file: string): string[] {
+  const stat = readFileSync(file, 'utf8');
+  return stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
+}
+
+/**
+ * CPU milliseconds (user + system, every thread) of a process and all its
+ * descendants alive now, e.g. a server and its socket-front children; from
+ * /proc on Linux, NaN elsewhere. Children are found by their parent id.
+ */
+export function processTreeCpuMs(pid: number | undefined = process.pid): number {
+  let parents: Map<number, number[]>;
+  try {
+    parents = new Map();
+    for (const name of readdirSync('/proc')) {
+      if (!/^[0-9]+$/.test(name)) continue;
+      try {
+        const parent = Number(statFields(`/proc/${name}/stat`)[1]);
+        parents.set(parent, [...(parents.get(parent) ?? []), Number(name)]);
+      } catch {
+        // Gone between the listing and the read.
+      }
+    }
+    const own = statFields(`/proc/${pid}/stat`);
+    let total = Number(own[11]) + Number(own[12]);
+    const queue = [...(parents.get(pid!) ?? [])];
+    while (queue.length > 0) {
+      const child = queue.shift()!;
+      try {
+        const fields = statFields(`/proc/${child}/stat`);
+        total += Number(fields[11]) + Number(fields[12]);
+      } catch {
+        continue;
+      }
+      queue.push(...(parents.get(child) ?? []));
+    }
+    return total * 10;
   } catch {
     return Number.NaN;
   }

@@ -27,7 +27,13 @@ import WebSocket from 'ws';
 import { DatabasePaths, FirestorePaths, MemberRoles } from '../../src/data/cloud-layout';
 import { createLocalCloud, type LocalCloud } from '../../src/platform/cloud/local';
 import { FieldValues, Timestamp } from '../../src/platform/cloud/ports';
-import { benchLocation, mainThreadCpuMs, numberOption, nextMessage } from './bench-options';
+import {
+  benchLocation,
+  mainThreadCpuMs,
+  numberOption,
+  nextMessage,
+  processTreeCpuMs,
+} from './bench-options';
 
 const option = numberOption;
 
@@ -277,8 +283,11 @@ async function run(url: string, storage: string, pid?: number): Promise<Figures>
   threads.forEach((t) => t.postMessage({ kind: 'measure' }));
   const start = now();
   const cpuStart = mainThreadCpuMs(pid) / 1000;
+  const allCpuStart = processTreeCpuMs(pid) / 1000;
   await new Promise((r) => setTimeout(r, seconds * 1000));
   const cpu = mainThreadCpuMs(pid) / 1000 - cpuStart;
+  // The whole server: every thread of its process and its socket fronts.
+  const allCpu = processTreeCpuMs(pid) / 1000 - allCpuStart;
   const results = threads.map((t) => next(t, 'result'));
   threads.forEach((t) => t.postMessage({ kind: 'stop' }));
   const elapsed = (now() - start) / 1000;
@@ -298,7 +307,8 @@ async function run(url: string, storage: string, pid?: number): Promise<Figures>
     measuredSeconds: Number(elapsed.toFixed(1)),
     writesPerSecond: Math.round(sum('acked') / elapsed),
     serverMainThreadCpuPercent: Math.round((100 * cpu) / elapsed),
-    serverCpuMicrosPerWrite: Math.round((cpu * 1e6) / Math.max(1, sum('acked'))),
+    serverCpuPercent: Math.round((100 * allCpu) / elapsed),
+    serverCpuMicrosPerWrite: Math.round((allCpu * 1e6) / Math.max(1, sum('acked'))),
     // Near 100 %, the phones' own threads and not the server set the latency.
     busiestClientThreadPercent: Math.round(100 * Math.max(...shares.map((s) => s.loopUtilization))),
     failedWrites: sum('failed'),
