@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { offlineShell } from './tools/build/offline-shell.js';
 import { precompress } from './tools/build/precompress.js';
 
 // The build's version name is the package's unless the environment names one.
@@ -11,7 +12,7 @@ process.env.VITE_APP_VERSION ??= (
 ).version;
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), offlineShell(), precompress()],
   // Settings are read from VITE_* variables (see src/config/settings.ts and .env.example).
   envPrefix: 'VITE_',
   worker: { format: 'es' },

@@ -38,6 +38,8 @@ describe('the answers of the server', () => {
         "script-src 'self' 'wasm-unsafe-eval'",
         `connect-src 'self' ws://${host} wss://${host}`,
         "worker-src 'self' blob:",
+        // The installed app's manifest, like its offline shell's worker, is one of the app's own files.
+        "manifest-src 'self'",
         "frame-ancestors 'none'",
         "object-src 'none'",
         "base-uri 'self'",

@@ -73,6 +73,8 @@ describe('createStaticHandler', () => {
     writeFileSync(path.join(root, 'assets', 'index-CthoZqG1.js.br'), brotliCompressSync(script));
     writeFileSync(path.join(root, 'assets', 'small-D7wyIn8P.js'), 'export {};');
     writeFileSync(path.join(root, 'assets', 'notes.txt'), 'not hashed');
+    writeFileSync(path.join(root, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(path.join(root, 'manifest.webmanifest'), '{"name":"Nuvaro"}');
     // A sibling whose name starts like the root's must stay out of reach too.
     mkdirSync(path.join(dir, 'dist-secret'));
     writeFileSync(path.join(dir, 'dist-secret', 'key.txt'), 'secret');
@@ -130,10 +132,22 @@ describe('createStaticHandler', () => {
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/home', 'no-cache'],
+    // A worker kept in the HTTP cache would hold back every new build.
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
   ])('caches %s with "%s"', async (pathname, cacheControl) => {
     const reply = await get(pathname, { 'Accept-Encoding': 'br, gzip' });
     expect(reply.status).toBe(200);
     expect(reply.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it.each([
+    ['/sw.js', 'text/javascript; charset=utf-8'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+  ])('serves %s as %s', async (pathname, type) => {
+    const reply = await get(pathname);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(type);
   });
 
   it.each([

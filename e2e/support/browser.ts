@@ -20,7 +20,7 @@ export function chromiumPath(): string {
 }
 
 // Keeps a headless Chromium from reaching out on a closed network.
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
