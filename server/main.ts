@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAppServer } from './app-server';
+import { historyDaysSetting } from './cloud/history-sweep';
 import { readTlsSettings, type TlsFiles } from './tls-settings';
 import { tileSettings } from './tiles/tile-settings';
 
@@ -100,6 +101,7 @@ async function main(): Promise<void> {
         accountsPerAddressHour: newAccountsPerAddressHour(),
         ...inviteLookupLimits(),
       },
+      historyDays: historyDaysSetting(process.env),
     },
     tiles: tileSettings(
       process.env,

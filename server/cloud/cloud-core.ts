@@ -22,6 +22,8 @@ import { MessagingHub } from './messaging-hub';
 import { databasePath } from './paths';
 import { DEFAULT_GUESS_LIMITS, GuessLimiter, type GuessLimits } from './invite-lookups';
 import { TreeQuota } from './tree-quota';
+import { HistorySweep, treeHistoryStore } from './history-sweep';
+import { DEFAULT_HISTORY_DAYS } from '../triggers/history-expiry';
 import { AccountStorage, DEFAULT_ACCOUNT_STORAGE_BYTES } from './account-storage';
 import { openSqliteStore } from './sqlite-store';
 import type { CloudStore } from './store';
@@ -61,6 +63,11 @@ export interface CloudCoreOptions {
    * front), so under load a few milliseconds gather several turns' writes.
    */
   flushIntervalMs?: number;
+  /**
+   * Days of location history kept: older days are removed at start and then
+   * every hour; default NUVARO_HISTORY_DAYS's default, 30, the history screen's reach.
+   */
+  historyDays?: number;
 }
 
 async function readOrCreateSecret(
@@ -105,6 +112,8 @@ export class CloudCore {
   readonly storage: AccountStorage;
   /** The trusted server side, or none when switched off. */
   readonly triggers: LocalTriggers | null;
+  /** Removes location history past keeping; started by `open`. */
+  readonly historySweep: HistorySweep;
 
   private constructor(
     readonly store: CloudStore,
@@ -140,9 +149,19 @@ export class CloudCore {
       options.triggers === false
         ? null
         : new LocalTriggers(localTriggerPorts(this, clock), localPlacesMatter(this));
+    this.historySweep = new HistorySweep(treeHistoryStore(this), {
+      days: options.historyDays ?? DEFAULT_HISTORY_DAYS,
+      clock,
+    });
   }
 
   static async open(options: CloudCoreOptions = {}): Promise<CloudCore> {
+    const core = await CloudCore.create(options);
+    core.historySweep.start();
+    return core;
+  }
+
+  private static async create(options: CloudCoreOptions): Promise<CloudCore> {
     if (options.memory) {
       const token = options.adminToken ?? randomBytes(24).toString('base64url');
       return new CloudCore(
@@ -394,6 +413,7 @@ export class CloudCore {
   }
 
   close(): void {
+    this.historySweep.stop();
     this.triggers?.stop();
     this.flushTree();
     this.closed = true;
