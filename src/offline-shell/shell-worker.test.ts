@@ -28,6 +28,8 @@ describe('shellAnswer', () => {
     ],
     ['the start address', 'GET', `${ORIGIN}/`, 'navigate', 'page'],
     ['a deep link', 'GET', `${ORIGIN}/home?tab=1`, 'navigate', 'page'],
+    ['the page by its file name', 'GET', `${ORIGIN}${SHELL_PAGE}`, 'navigate', 'page'],
+    ['the page fetched by a script', 'GET', `${ORIGIN}${SHELL_PAGE}`, 'cors', 'kept-file'],
     ['a file not of this build', 'GET', `${ORIGIN}/assets/old-Zz991234.js`, 'cors', null],
     ['a kept file with a query', 'GET', `${ORIGIN}${SCRIPT}?v=2`, 'cors', null],
     ['a page with an extension', 'GET', `${ORIGIN}/notes.txt`, 'navigate', null],

@@ -54,9 +54,14 @@ export function shellAnswer(
   if (request.method !== 'GET') return null;
   const url = new URL(request.url);
   if (url.origin !== origin || isServerRoute(url.pathname)) return null;
-  if (url.search === '' && files.has(url.pathname)) return 'kept-file';
   // Like the server, any address without a file extension opens the app.
-  if (request.mode === 'navigate' && !/\.[^/]*$/.test(url.pathname)) return 'page';
+  if (
+    request.mode === 'navigate' &&
+    (url.pathname === SHELL_PAGE || !/\.[^/]*$/.test(url.pathname))
+  ) {
+    return 'page';
+  }
+  if (url.search === '' && files.has(url.pathname)) return 'kept-file';
   return null;
 }
 

@@ -15,7 +15,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { launchChromium } from '../../e2e/support/browser';
-import { projectRoot } from '../budget/build-app';
+
+const projectRoot = path.resolve(import.meta.dirname, '..', '..');
 
 export const ICON_SIZES = [192, 512] as const;
 /** The figures of the mark reach 40 % of its side from its centre; this brings them to 32 %. */
