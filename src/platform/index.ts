@@ -48,6 +48,7 @@ import type { PreferenceStore } from './prefs/ports';
 import { createCryptoRandom } from './random/crypto';
 import type { SecureRandom } from './random/ports';
 import { locationBridgeTargets } from './runner/bridged-location';
+import type { CapacitorRunnerPlugins } from './runner/capacitor-runner';
 import type { BackgroundServiceRunner } from './runner/ports';
 import { createWorkerRunner } from './runner/worker-runner';
 
@@ -85,6 +86,8 @@ export interface AppPlatformOptions {
    * next to its script so that Vite bundles it.
    */
   readonly backgroundWorkers?: { readonly [entry: string]: () => Worker };
+  /** Stand-ins for the phone's foreground-service plugins (tests). */
+  readonly capacitorRunnerPlugins?: CapacitorRunnerPlugins;
 }
 
 /** Memoises each getter so an adapter is built on first use and shared afterwards. */
@@ -155,7 +158,10 @@ export async function createAppPlatform(options: AppPlatformOptions = {}): Promi
     fileOpener: () => (webFiles ? webFiles.opener : cap!.createCapacitorFileOpener()),
     runner: () =>
       cap
-        ? cap.createCapacitorRunner({ entries: {} })
+        ? cap.createCapacitorTrackingRunner({
+            settings: config,
+            plugins: options.capacitorRunnerPlugins,
+          })
         : createWorkerRunner({
             workers: options.backgroundWorkers ?? {},
             // Geolocation and battery exist only in the window; the worker reads them through here.

@@ -1,11 +1,16 @@
 /**
  * Permissions on devices. Notification and location go through the
- * Capacitor plugins that own them; background location, the battery
- * optimisation exemption and the settings page have no Capacitor plugin, so
- * they go through the app's own native plugin "NuvaroPermissions" (Android:
- * ACCESS_BACKGROUND_LOCATION, REQUEST_IGNORE_BATTERY_OPTIMIZATIONS and
+ * Capacitor plugins that own them, the battery optimisation exemption through
+ * the published "BatteryOptimization" plugin. Background location and the
+ * app's settings page have no published plugin that asks for them, so they go
+ * through the app's own "NuvaroPermissions" (android/app/src/main/java/app/
+ * nuvaro/family/NuvaroPermissionsPlugin.java: ACCESS_BACKGROUND_LOCATION and
  * ACTION_APPLICATION_DETAILS_SETTINGS).
  */
+import {
+  BatteryOptimization,
+  type BatteryOptimizationPlugin,
+} from '@capawesome-team/capacitor-android-battery-optimization';
 import { registerPlugin, type PermissionState } from '@capacitor/core';
 import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
 import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
@@ -17,18 +22,18 @@ import {
 } from './ports';
 
 export interface NuvaroPermissionsPlugin {
-  check(options: {
-    permission: 'locationAlways' | 'ignoreBatteryOptimizations';
-  }): Promise<{ status: string }>;
-  request(options: {
-    permission: 'locationAlways' | 'ignoreBatteryOptimizations';
-  }): Promise<{ status: string }>;
+  check(options: { permission: 'locationAlways' }): Promise<{ status: string }>;
+  request(options: { permission: 'locationAlways' }): Promise<{ status: string }>;
   openAppSettings(): Promise<{ opened: boolean }>;
 }
 
 export interface CapacitorPermissionsPlugins {
   readonly notifications: Pick<LocalNotificationsPlugin, 'checkPermissions' | 'requestPermissions'>;
   readonly geolocation: Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions'>;
+  readonly battery: Pick<
+    BatteryOptimizationPlugin,
+    'isBatteryOptimizationEnabled' | 'requestIgnoreBatteryOptimization'
+  >;
   readonly native: NuvaroPermissionsPlugin;
 }
 
@@ -48,9 +53,14 @@ export function createCapacitorPermissions(
   plugins: CapacitorPermissionsPlugins = {
     notifications: LocalNotifications,
     geolocation: Geolocation,
+    battery: BatteryOptimization,
     native: registerPlugin<NuvaroPermissionsPlugin>('NuvaroPermissions'),
   },
 ): Permissions {
+  // Optimisation on means the exemption is not granted; the system's dialog
+  // cannot be asked twice in a row, so a refusal counts as "denied" again.
+  const batteryStatus = async (): Promise<PermissionStatus> =>
+    (await plugins.battery.isBatteryOptimizationEnabled()).enabled ? 'denied' : 'granted';
   return {
     async status(kind: PermissionKind) {
       switch (kind) {
@@ -58,6 +68,8 @@ export function createCapacitorPermissions(
           return fromState((await plugins.notifications.checkPermissions()).display);
         case 'location':
           return fromLocation(await plugins.geolocation.checkPermissions());
+        case 'ignoreBatteryOptimizations':
+          return batteryStatus();
         default:
           return toPermissionStatus((await plugins.native.check({ permission: kind })).status);
       }
@@ -72,6 +84,9 @@ export function createCapacitorPermissions(
               permissions: ['location', 'coarseLocation'],
             }),
           );
+        case 'ignoreBatteryOptimizations':
+          await plugins.battery.requestIgnoreBatteryOptimization();
+          return batteryStatus();
         default:
           return toPermissionStatus((await plugins.native.request({ permission: kind })).status);
       }

@@ -8,7 +8,7 @@
  */
 import { Subject } from 'rxjs';
 import type { BridgeTargets } from './bridge';
-import { createRunnerClient, type InspectableRunner } from './runner-client';
+import { createRunnerClient, type InspectableRunner, type RunnerLifecycle } from './runner-client';
 import { hostService } from './service-host';
 import type { ServiceEntry } from './ports';
 
@@ -17,6 +17,7 @@ export interface InProcessRunnerOptions {
   readonly entries: { readonly [id: string]: ServiceEntry };
   readonly bridge?: BridgeTargets;
   readonly data?: { readonly [key: string]: unknown };
+  readonly lifecycle?: RunnerLifecycle;
 }
 
 function deliverLater(target: Subject<unknown>, value: unknown): void {
@@ -27,6 +28,7 @@ function deliverLater(target: Subject<unknown>, value: unknown): void {
 export function createInProcessRunner(options: InProcessRunnerOptions): InspectableRunner {
   return createRunnerClient({
     bridge: options.bridge,
+    lifecycle: options.lifecycle,
     canSpawn: (entry) => Object.hasOwn(options.entries, entry),
     spawn(entry) {
       const toService = new Subject<unknown>();
