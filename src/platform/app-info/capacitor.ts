@@ -10,6 +10,7 @@ import {
   type FileOpenerPlugin as CapawesomeFileOpenerPlugin,
 } from '@capawesome-team/capacitor-file-opener';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { callPlugin } from '../plugin-availability';
 import {
   checkDownloadUrl,
   fileNameInside,
@@ -86,10 +87,9 @@ export function createCapacitorFileOpener(
   return {
     async open(path) {
       try {
-        await plugin.openFile({
-          path,
-          mimeType: 'application/vnd.android.package-archive',
-        });
+        await callPlugin('The package installer', () =>
+          plugin.openFile({ path, mimeType: 'application/vnd.android.package-archive' }),
+        );
         return { opened: true, message: 'done' };
       } catch (error) {
         return { opened: false, message: (error as { message?: string }).message ?? String(error) };

@@ -6,6 +6,7 @@
  * interest, else its street.
  */
 import { NativeGeocoder } from '@capgo/nativegeocoder';
+import { callPlugin } from '../plugin-availability';
 import { checkCoordinate, type Placemark, type ReverseGeocoder } from './ports';
 
 export interface NativeAddress {
@@ -35,12 +36,9 @@ export function createCapacitorGeocoder(options: CapacitorGeocoderOptions = {}):
   return {
     placemarksAt: async (latitude, longitude) => {
       checkCoordinate(latitude, longitude);
-      const { addresses } = await plugin.reverseGeocode({
-        latitude,
-        longitude,
-        useLocale: true,
-        maxResults: 5,
-      });
+      const { addresses } = await callPlugin('Reverse geocoding', () =>
+        plugin.reverseGeocode({ latitude, longitude, useLocale: true, maxResults: 5 }),
+      );
       return (addresses ?? []).map(toPlacemark);
     },
   };

@@ -13,6 +13,7 @@ import {
   FirebaseAuthentication,
   type FirebaseAuthenticationPlugin,
 } from '@capacitor-firebase/authentication';
+import { callPlugin } from '../plugin-availability';
 import type { GoogleSignInPlugin, NativeGoogleAccount } from './capacitor';
 import { GOOGLE_SIGN_IN_SCOPES } from './ports';
 
@@ -20,6 +21,8 @@ export type FirebaseAuthenticationCalls = Pick<
   FirebaseAuthenticationPlugin,
   'signInWithGoogle' | 'signOut'
 >;
+
+const CAPABILITY = 'Google sign-in';
 
 interface Chosen {
   readonly account: NativeGoogleAccount;
@@ -54,10 +57,9 @@ export function firebaseAuthenticationGoogleSignIn(
       // The scopes travel with each sign-in; there is nothing to set up first.
     },
     async signIn() {
-      const result = await plugin.signInWithGoogle({
-        skipNativeAuth: true,
-        scopes: [...GOOGLE_SIGN_IN_SCOPES],
-      });
+      const result = await callPlugin(CAPABILITY, () =>
+        plugin.signInWithGoogle({ skipNativeAuth: true, scopes: [...GOOGLE_SIGN_IN_SCOPES] }),
+      );
       const idToken = result.credential?.idToken ?? null;
       const accessToken = result.credential?.accessToken ?? null;
       const claims = claimsOf(idToken);
@@ -85,12 +87,12 @@ export function firebaseAuthenticationGoogleSignIn(
     },
     async signOut() {
       chosen = null;
-      await plugin.signOut();
+      await callPlugin(CAPABILITY, () => plugin.signOut());
     },
     async disconnect() {
       // The plugin has no revoke call; signing out makes the next sign-in ask again.
       chosen = null;
-      await plugin.signOut();
+      await callPlugin(CAPABILITY, () => plugin.signOut());
     },
   };
 }

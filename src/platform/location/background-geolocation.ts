@@ -14,6 +14,7 @@ import type {
 } from '@capacitor-community/background-geolocation';
 import { registerPlugin } from '@capacitor/core';
 import { Observable } from 'rxjs';
+import { isPluginMissing, PluginUnavailableError } from '../plugin-availability';
 import { toFix } from './coords';
 import { LocationError, type Fix, type LocationProvider, type LocationSettings } from './ports';
 import { applyRequestSettings } from './request-filter';
@@ -27,9 +28,11 @@ export function backgroundGeolocationPlugin(): BackgroundGeolocationPlugin {
   return registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
 }
 
+const CAPABILITY = 'Background location';
+
 function toWatcherError(error: CallbackError): LocationError {
-  const message = error.message || 'Position unavailable';
-  if (error.code === 'NOT_AUTHORIZED') return new LocationError('permission-denied', message);
+  const message = error?.message || 'Position unavailable';
+  if (error?.code === 'NOT_AUTHORIZED') return new LocationError('permission-denied', message);
   return new LocationError('position-unavailable', message);
 }
 
@@ -71,10 +74,12 @@ export function createBackgroundLocationProvider(
           )
           .catch((error: unknown) => {
             subscriber.error(
-              new LocationError(
-                'position-unavailable',
-                `Background location is not available: ${String((error as Error)?.message ?? error)}`,
-              ),
+              isPluginMissing(error)
+                ? new LocationError(
+                    'service-disabled',
+                    new PluginUnavailableError(CAPABILITY).message,
+                  )
+                : toWatcherError(error as CallbackError),
             );
             return undefined;
           });

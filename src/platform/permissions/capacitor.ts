@@ -14,6 +14,7 @@ import {
 import { registerPlugin, type PermissionState } from '@capacitor/core';
 import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
 import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import { callPlugin } from '../plugin-availability';
 import {
   toPermissionStatus,
   type PermissionKind,
@@ -36,6 +37,9 @@ export interface CapacitorPermissionsPlugins {
   >;
   readonly native: NuvaroPermissionsPlugin;
 }
+
+const BATTERY = 'The battery optimisation exemption';
+const ALWAYS = 'Location all the time';
 
 /** Capacitor's "denied" comes once the system will not show the dialog again. */
 function fromState(state: PermissionState): PermissionStatus {
@@ -60,7 +64,9 @@ export function createCapacitorPermissions(
   // Optimisation on means the exemption is not granted; the system's dialog
   // cannot be asked twice in a row, so a refusal counts as "denied" again.
   const batteryStatus = async (): Promise<PermissionStatus> =>
-    (await plugins.battery.isBatteryOptimizationEnabled()).enabled ? 'denied' : 'granted';
+    (await callPlugin(BATTERY, () => plugins.battery.isBatteryOptimizationEnabled())).enabled
+      ? 'denied'
+      : 'granted';
   return {
     async status(kind: PermissionKind) {
       switch (kind) {
@@ -71,7 +77,9 @@ export function createCapacitorPermissions(
         case 'ignoreBatteryOptimizations':
           return batteryStatus();
         default:
-          return toPermissionStatus((await plugins.native.check({ permission: kind })).status);
+          return toPermissionStatus(
+            (await callPlugin(ALWAYS, () => plugins.native.check({ permission: kind }))).status,
+          );
       }
     },
     async request(kind: PermissionKind) {
@@ -85,14 +93,19 @@ export function createCapacitorPermissions(
             }),
           );
         case 'ignoreBatteryOptimizations':
-          await plugins.battery.requestIgnoreBatteryOptimization();
+          await callPlugin(BATTERY, () => plugins.battery.requestIgnoreBatteryOptimization());
           return batteryStatus();
         default:
-          return toPermissionStatus((await plugins.native.request({ permission: kind })).status);
+          return toPermissionStatus(
+            (await callPlugin(ALWAYS, () => plugins.native.request({ permission: kind }))).status,
+          );
       }
     },
     async openAppSettings() {
-      return (await plugins.native.openAppSettings()).opened === true;
+      return (
+        (await callPlugin('The app settings page', () => plugins.native.openAppSettings()))
+          .opened === true
+      );
     },
   };
 }

@@ -1,6 +1,8 @@
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { createCapacitorRunner, NativeServiceUnavailableError } from './capacitor-runner';
+import { CapacitorException, ExceptionCode } from '@capacitor/core';
+import { PluginUnavailableError } from '../plugin-availability';
+import { createCapacitorRunner } from './capacitor-runner';
 import type { ServiceEntry } from './ports';
 import { serviceConfiguration } from './test-fixtures/configuration';
 import { recordingRunnerPlugins } from './test-fixtures/native-plugins';
@@ -71,7 +73,10 @@ describe('the capacitor runner', () => {
 
   it('fails start() clearly, without running the body, where the plugin is missing', async () => {
     const { plugins } = recordingRunnerPlugins(
-      new Error('"ForegroundService" plugin is not implemented on web'),
+      new CapacitorException(
+        '"ForegroundService" plugin is not implemented on android',
+        ExceptionCode.Unimplemented,
+      ),
     );
     let ran = false;
     const runner = createCapacitorRunner({
@@ -80,10 +85,8 @@ describe('the capacitor runner', () => {
     });
     await runner.configure(configuration);
     const started = runner.start();
-    await expect(started).rejects.toBeInstanceOf(NativeServiceUnavailableError);
-    await expect(started).rejects.toThrow(
-      'The background service is not available on this device: "ForegroundService" plugin is not implemented on web',
-    );
+    await expect(started).rejects.toBeInstanceOf(PluginUnavailableError);
+    await expect(started).rejects.toThrow('The background service is not available on this device');
     expect(ran).toBe(false);
     expect(await runner.isRunning()).toBe(false);
     runner.invoke('setUserId', { userId: 'u1' });

@@ -17,6 +17,7 @@ import {
   ServiceType,
   type ForegroundServicePlugin,
 } from '@capawesome-team/capacitor-android-foreground-service';
+import { isPluginMissing, PluginUnavailableError } from '../plugin-availability';
 import { createInProcessRunner } from './in-process-runner';
 import type { BackgroundServiceRunner, ServiceConfiguration, ServiceEntry } from './ports';
 
@@ -41,13 +42,6 @@ export interface CapacitorRunnerOptions {
   readonly entries: { readonly [id: string]: ServiceEntry };
   readonly plugins?: CapacitorRunnerPlugins;
   readonly log?: (line: string) => void;
-}
-
-export class NativeServiceUnavailableError extends Error {
-  constructor(cause: unknown) {
-    super(`The background service is not available on this device: ${messageOf(cause)}`);
-    this.name = 'NativeServiceUnavailableError';
-  }
 }
 
 function messageOf(error: unknown): string {
@@ -143,7 +137,9 @@ export function createCapacitorRunner(options: CapacitorRunnerOptions): Backgrou
         }
         await plugins.boot.setServiceState({ running: true, startOnBoot: config.startOnBoot });
       } catch (error) {
-        throw new NativeServiceUnavailableError(error);
+        if (isPluginMissing(error))
+          throw new PluginUnavailableError('The background service', error);
+        throw error;
       }
       await inner.start();
     },
