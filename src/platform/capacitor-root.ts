@@ -1,7 +1,8 @@
 /**
- * The phone's half of the composition root: what only the Capacitor build
- * picks. It lives in the module only a phone loads (through
- * `capacitor-adapters.ts`), so a web build's eager script carries none of it.
+ * The phone's half of the composition root: the Capacitor adapters of the
+ * screens' context and the tracking service's runner. It lives in the module
+ * only a phone loads (through `capacitor-adapters.ts`), so a web build's
+ * eager script carries none of it.
  *
  * The tracking service's body runs in this process on a phone: the runner's
  * foreground service keeps the process alive, and the body builds its own
@@ -10,6 +11,28 @@
  */
 import type { Settings } from '../config/settings';
 import { TRACKING_SERVICE_ENTRY } from '../services/background/control';
+import {
+  createCapacitorAppInfo,
+  createCapacitorFileOpener,
+  createCapacitorFiles,
+} from './app-info/capacitor';
+import { createGeocoder } from './context-adapters';
+import { createCapacitorBattery } from './device/capacitor-battery';
+import { createCapacitorConnectivity } from './device/capacitor-connectivity';
+import { createCapacitorDisplay } from './display/capacitor';
+import { createCapacitorGeocoder } from './geocoding/capacitor';
+import { createCapacitorGoogleSignIn } from './google-sign-in/capacitor';
+import { createLocalGoogleSignIn } from './google-sign-in/local';
+import {
+  createCapacitorClipboard,
+  createCapacitorHaptics,
+  createCapacitorLinkLauncher,
+  createCapacitorShareSheet,
+} from './links/capacitor';
+import { createCapacitorLocationProvider } from './location/capacitor';
+import { createCapacitorNotifications } from './notifications/capacitor';
+import { createCapacitorPermissions } from './permissions/capacitor';
+import type { AdapterFactories, RootInputs } from './root-inputs';
 import { createCapacitorRunner, type CapacitorRunnerPlugins } from './runner/capacitor-runner';
 import type { BackgroundServiceRunner } from './runner/ports';
 
@@ -38,4 +61,35 @@ export function createCapacitorTrackingRunner(
       },
     },
   });
+}
+
+export interface CapacitorRootInputs extends RootInputs {
+  readonly runnerPlugins?: CapacitorRunnerPlugins;
+}
+
+export function capacitorAppAdapters(inputs: CapacitorRootInputs): AdapterFactories {
+  const { config } = inputs;
+  return {
+    display: () => createCapacitorDisplay(),
+    cloud: inputs.makeCloud,
+    googleSignIn: () =>
+      config.cloud === 'local' ? createLocalGoogleSignIn() : createCapacitorGoogleSignIn(),
+    // The device's own position from the same native provider the background service wraps.
+    location: inputs.simulatedLocation ?? (() => createCapacitorLocationProvider()),
+    geocoder: () =>
+      config.geocoding === 'capacitor' ? createCapacitorGeocoder() : createGeocoder(config),
+    notifications: () => createCapacitorNotifications(),
+    permissions: () => createCapacitorPermissions(),
+    battery: () => createCapacitorBattery(),
+    connectivity: () => createCapacitorConnectivity(),
+    links: () => createCapacitorLinkLauncher(),
+    share: () => createCapacitorShareSheet(),
+    clipboard: () => createCapacitorClipboard(),
+    haptics: () => createCapacitorHaptics(),
+    appInfo: () => createCapacitorAppInfo(),
+    files: () => createCapacitorFiles(),
+    fileOpener: () => createCapacitorFileOpener(),
+    runner: () =>
+      createCapacitorTrackingRunner({ settings: config, plugins: inputs.runnerPlugins }),
+  };
 }
