@@ -1,8 +1,9 @@
 /**
  * A runner whose service body runs in this very context, over an in-memory
  * channel that behaves like postMessage (asynchronous, structured clones).
- * It shares the module graph, so it is for tests that drive the body with fake
- * timers; the `node` runner gives the body modules of its own. Ending the
+ * It shares the module graph: tests use it to drive the body with fake timers
+ * (the `node` runner gives the body modules of its own), and the phone's
+ * runner hosts the body in the app's process through it. Ending the
  * service cuts the channel, but timers the body left behind are the test's to
  * clear (fake timers do that).
  */

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backgroundWorkers } from '../background-workers';
 import { settings } from '../config/settings';
 import {
   BackgroundLocationService,
@@ -18,6 +19,16 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await fixture.close();
+});
+
+describe('the web composition root', () => {
+  it('knows the tracking service entry as the app builds it', async () => {
+    const platform = await createAppPlatform({ native: false, backgroundWorkers });
+    await expect(
+      platform.runner.configure(TRACKING_SERVICE_CONFIGURATION),
+    ).resolves.toBeUndefined();
+    expect(await platform.runner.isRunning()).toBe(false);
+  });
 });
 
 describe('the Capacitor composition root', () => {
