@@ -10,7 +10,11 @@
  * watcher as its location provider (`service-platform.ts`).
  */
 import type { Settings } from '../config/settings';
-import { TRACKING_SERVICE_ENTRY } from '../services/background/control';
+import {
+  TRACKING_SERVICE_CONFIGURATION,
+  TRACKING_SERVICE_ENTRY,
+} from '../services/background/control';
+import { NOTIFICATION_CHANNELS } from '../services/notifications/channels';
 import {
   createCapacitorAppInfo,
   createCapacitorFileOpener,
@@ -47,6 +51,9 @@ export function createCapacitorTrackingRunner(
 ): BackgroundServiceRunner {
   return createCapacitorRunner({
     plugins: options.plugins,
+    channel: NOTIFICATION_CHANNELS.find(
+      (channel) => channel.id === TRACKING_SERVICE_CONFIGURATION.notificationChannelId,
+    ),
     entries: {
       async [TRACKING_SERVICE_ENTRY](service, context) {
         const [{ onStart }, { createServiceEnvironment }] = await Promise.all([

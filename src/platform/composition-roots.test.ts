@@ -52,7 +52,17 @@ describe('the Capacitor composition root', () => {
 
     await control.start();
     await until(async () => (await status()) === STATUS.initialized, 'the body to start');
+    // The channel first: Android refuses a foreground service on a channel that does not exist.
     expect(calls[0]).toEqual([
+      'createNotificationChannel',
+      {
+        id: 'nuvaro_location',
+        name: 'Location Service',
+        description: 'Background location tracking',
+        importance: 2,
+      },
+    ]);
+    expect(calls[1]).toEqual([
       'startForegroundService',
       expect.objectContaining({
         id: TRACKING_SERVICE_CONFIGURATION.notificationId,

@@ -14,9 +14,11 @@
 import { registerPlugin } from '@capacitor/core';
 import {
   ForegroundService,
+  Importance,
   ServiceType,
   type ForegroundServicePlugin,
 } from '@capawesome-team/capacitor-android-foreground-service';
+import type { NotificationChannel } from '../notifications/ports';
 import { isPluginMissing, PluginUnavailableError } from '../plugin-availability';
 import { createInProcessRunner } from './in-process-runner';
 import type { BackgroundServiceRunner, ServiceConfiguration, ServiceEntry } from './ports';
@@ -29,7 +31,10 @@ export interface NuvaroBootPlugin {
 /** The parts of the foreground-service plugin this runner calls; tests pass recording objects. */
 export type ForegroundServiceCalls = Pick<
   ForegroundServicePlugin,
-  'startForegroundService' | 'updateForegroundService' | 'stopForegroundService'
+  | 'createNotificationChannel'
+  | 'startForegroundService'
+  | 'updateForegroundService'
+  | 'stopForegroundService'
 >;
 
 export interface CapacitorRunnerPlugins {
@@ -41,8 +46,24 @@ export interface CapacitorRunnerOptions {
   /** Entry id to the service body, which runs in this process. */
   readonly entries: { readonly [id: string]: ServiceEntry };
   readonly plugins?: CapacitorRunnerPlugins;
+  /**
+   * The ongoing notification's channel, created before the first start: the
+   * service may start before the notification service has made its channels
+   * (notifications skipped in the walk-through), and Android refuses a
+   * foreground service whose channel does not exist.
+   */
+  readonly channel?: Pick<NotificationChannel, 'name' | 'description' | 'importance'>;
   readonly log?: (line: string) => void;
 }
+
+const IMPORTANCE: { readonly [K in NotificationChannel['importance']]: Importance } = {
+  none: Importance.Min,
+  min: Importance.Min,
+  low: Importance.Low,
+  default: Importance.Default,
+  high: Importance.High,
+  max: Importance.Max,
+};
 
 function messageOf(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'message' in error) {
@@ -132,6 +153,14 @@ export function createCapacitorRunner(options: CapacitorRunnerOptions): Backgrou
       // The process must hold its foreground service before the body asks
       // for positions, or Android stops the updates once the screen closes.
       try {
+        if (options.channel) {
+          await plugins.foregroundService.createNotificationChannel({
+            id: config.notificationChannelId,
+            name: options.channel.name,
+            description: options.channel.description,
+            importance: IMPORTANCE[options.channel.importance],
+          });
+        }
         if (config.foregroundMode) {
           await plugins.foregroundService.startForegroundService(noticeOptions(config));
         }

@@ -9,6 +9,7 @@ export function recordingRunnerPlugins(failWith?: Error) {
   };
   const plugins: CapacitorRunnerPlugins = {
     foregroundService: {
+      createNotificationChannel: record('createNotificationChannel'),
       startForegroundService: record('startForegroundService'),
       updateForegroundService: record('updateForegroundService'),
       stopForegroundService: record('stopForegroundService'),
