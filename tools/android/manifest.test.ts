@@ -97,6 +97,15 @@ describe('the Android manifest', () => {
     }
   });
 
+  it("reports the app's own version, with the three parts the update check compares", () => {
+    const gradle = readFileSync(join(root, 'android', 'app', 'build.gradle'), 'utf8');
+    const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    expect(gradle).toContain(`versionName "${version}"`);
+    expect(version).toMatch(/^\d+\.\d+\.\d+$/);
+  });
+
   it('keeps the app upright, both ways, as start-up locks it', () => {
     expect(appManifest).toContain('android:screenOrientation="sensorPortrait"');
   });
