@@ -59,6 +59,13 @@ describe('the capacitor runner', () => {
       ['setServiceState', { running: false, startOnBoot: true }],
     ]);
     expect(await runner.isRunning()).toBe(false);
+
+    // A second run shows the configured text again, not the last run's.
+    await runner.start();
+    expect(calls.at(-2)).toEqual([
+      'startForegroundService',
+      { ...notice, title: 'Nuvaro', body: 'Location sharing is active' },
+    ]);
   });
 
   it('refuses an entry it does not know', async () => {

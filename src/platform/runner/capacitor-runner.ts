@@ -142,14 +142,15 @@ export function createCapacitorRunner(options: CapacitorRunnerOptions): Backgrou
     async configure(config) {
       await inner.configure({ ...config, autoStart: false });
       configuration = { ...config };
-      title = config.initialTitle;
-      text = config.initialText;
       if (config.autoStart) await this.start();
     },
     async start() {
       const config = configuration;
       if (config === null) throw new Error('The background service is not configured');
       if (await inner.isRunning()) return;
+      // A new run starts from the configured texts, not from the last run's.
+      title = config.initialTitle;
+      text = config.initialText;
       // The process must hold its foreground service before the body asks
       // for positions, or Android stops the updates once the screen closes.
       try {
@@ -166,6 +167,8 @@ export function createCapacitorRunner(options: CapacitorRunnerOptions): Backgrou
         }
         await plugins.boot.setServiceState({ running: true, startOnBoot: config.startOnBoot });
       } catch (error) {
+        // No body runs, so no notification may stay behind claiming it does.
+        await plugins.foregroundService.stopForegroundService().catch(() => undefined);
         if (isPluginMissing(error))
           throw new PluginUnavailableError('The background service', error);
         throw error;
