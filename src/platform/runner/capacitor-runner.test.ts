@@ -62,7 +62,7 @@ describe('the capacitor runner', () => {
 
     // A second run shows the configured text again, not the last run's.
     await runner.start();
-    expect(calls.at(-2)).toEqual([
+    expect(calls.filter(([method]) => method === 'startForegroundService').at(-1)).toEqual([
       'startForegroundService',
       { ...notice, title: 'Nuvaro', body: 'Location sharing is active' },
     ]);
