@@ -4,6 +4,9 @@ const config: CapacitorConfig = {
   appId: 'app.nuvaro.family',
   appName: 'Nuvaro',
   webDir: 'dist',
+  // The background-location plugin's advice: with the newer bridge, Android
+  // halts the WebView's work a few minutes after the screens close.
+  android: { useLegacyBridge: true },
   // Portrait only: the native projects declare it in their manifests, and
   // start-up locks the orientation again at run time (src/main.tsx).
   plugins: {

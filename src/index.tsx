@@ -11,9 +11,9 @@ import '@ionic/react/css/palettes/dark.system.css';
 import './config/theme.css';
 // The theme's colour roles, computed ahead of time rather than before the first paint.
 import './config/theme-variables.css';
+import { backgroundWorkers } from './background-workers';
 import { main } from './main';
 import { createAppPlatform, createAppStartupPlatform } from './platform/index';
-import { TRACKING_SERVICE_ENTRY } from './services/background/control';
 import { provideAppPlatform } from './services/service-locator';
 
 // The app always opens on the initial route; the splash page decides from there.
@@ -24,12 +24,7 @@ if (window.location.pathname !== '/') {
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
 
-const platform = await createAppPlatform({
-  backgroundWorkers: {
-    [TRACKING_SERVICE_ENTRY]: () =>
-      new Worker(new URL('./tracking-worker.ts', import.meta.url), { type: 'module' }),
-  },
-});
+const platform = await createAppPlatform({ backgroundWorkers });
 provideAppPlatform(platform);
 await main(
   createAppStartupPlatform(

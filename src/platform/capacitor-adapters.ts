@@ -19,5 +19,6 @@ export { createCapacitorLocationProvider } from './location/capacitor';
 export { createCapacitorNotifications } from './notifications/capacitor';
 export { createCapacitorPermissions } from './permissions/capacitor';
 export { openCapacitorPreferenceStore } from './prefs/capacitor';
-export { createCapacitorRunner } from './runner/capacitor-runner';
+export { capacitorAppAdapters, createCapacitorTrackingRunner } from './capacitor-root';
+export { createBackgroundLocationProvider } from './location/background-geolocation';
 export { createCapacitorSqliteDriver } from './sqlite/capacitor';

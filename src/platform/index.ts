@@ -1,7 +1,9 @@
 /**
- * Composition root of the screens' context: picks each port's adapter once,
- * from the build settings and the platform the app runs on (Capacitor on a
- * phone, else the browser). Adapters are built on first use, so a screen that
+ * Composition root of the screens' context: opens the preference store, then
+ * hands the choice of every other adapter to the root of the platform the app
+ * runs on: `capacitor-root.ts` on a phone (fetched only there),
+ * `web-root.ts` in a browser. Node contexts (tests, the simulator) build
+ * theirs in `node-service-platform.ts` and `src/testing/`. Adapters are built on first use, so a screen that
  * never asks for the location provider starts no timers and no permission
  * prompt. The background service builds its own platform in
  * `service-platform.ts`; the two share nothing but the cloud, the preference
@@ -10,46 +12,27 @@
 import { settings, type Settings } from '../config/settings';
 import type { StartupPlatform } from '../main';
 import type { AppInfo, FileOpener, TemporaryFiles } from './app-info/ports';
-import { createStaticAppInfo, createWebFiles } from './app-info/web';
 import type { Cloud } from './cloud/ports';
-import {
-  createGeocoder,
-  loadCloud,
-  simulatedSeed,
-  usesSimulatedLocation,
-} from './context-adapters';
+import { loadCloud, simulatedSeed, usesSimulatedLocation } from './context-adapters';
 import { debugLog } from './debug-log';
-import { batteryBridgeTargets } from './device/bridged-battery';
 import type { Battery, Connectivity } from './device/ports';
-import { createWebBattery } from './device/web-battery';
-import { createWebConnectivity } from './device/web-connectivity';
 import type { Display } from './display/ports';
-import { createWebDisplay } from './display/web';
 import type { ReverseGeocoder } from './geocoding/ports';
-import { createLocalGoogleSignIn } from './google-sign-in/local';
 import type { GoogleSignIn } from './google-sign-in/ports';
 import type { Clipboard, Haptics, LinkLauncher, ShareSheet } from './links/ports';
-import {
-  createWebClipboard,
-  createWebHaptics,
-  createWebLinkLauncher,
-  createWebShareSheet,
-} from './links/web';
-import { createBrowserLocationProvider } from './location/browser';
 import type { LocationProvider } from './location/ports';
 import { createSimulatedLocationProvider } from './location/simulated';
 import { loadCapacitorAdapters, runsNative } from './native-platform';
 import type { LocalNotifications } from './notifications/ports';
-import { createWebNotifications } from './notifications/web';
 import type { Permissions } from './permissions/ports';
-import { createWebPermissions } from './permissions/web';
 import { openIndexedDbPreferenceStore } from './prefs/indexeddb';
 import type { PreferenceStore } from './prefs/ports';
 import { createCryptoRandom } from './random/crypto';
+import type { PickedAdapters, RootInputs } from './root-inputs';
 import type { SecureRandom } from './random/ports';
-import { locationBridgeTargets } from './runner/bridged-location';
+import type { CapacitorRunnerPlugins } from './runner/capacitor-runner';
 import type { BackgroundServiceRunner } from './runner/ports';
-import { createWorkerRunner } from './runner/worker-runner';
+import { webAppAdapters } from './web-root';
 
 export interface AppPlatform {
   readonly native: boolean;
@@ -85,10 +68,12 @@ export interface AppPlatformOptions {
    * next to its script so that Vite bundles it.
    */
   readonly backgroundWorkers?: { readonly [entry: string]: () => Worker };
+  /** Stand-ins for the phone's foreground-service plugins (tests). */
+  readonly capacitorRunnerPlugins?: CapacitorRunnerPlugins;
 }
 
 /** Memoises each getter so an adapter is built on first use and shared afterwards. */
-function lazily<T extends object>(factories: { [K in keyof T]: () => T[K] }): T {
+function lazily<T extends object>(factories: { readonly [K in keyof T]: () => T[K] }): T {
   const built = new Map<keyof T, unknown>();
   const target = {} as T;
   for (const key of Object.keys(factories) as (keyof T)[]) {
@@ -123,48 +108,26 @@ export async function createAppPlatform(options: AppPlatformOptions = {}): Promi
   const random = createCryptoRandom();
   const simulatedLocation = usesSimulatedLocation(config, prefs);
   const seed = simulatedLocation ? await simulatedSeed(prefs, random) : 0;
-  const webFiles = cap ? undefined : createWebFiles();
 
-  const platform: AppPlatform = lazily<
-    Omit<AppPlatform, 'native' | 'simulatedLocation' | 'prefs' | 'random'>
-  >({
-    display: () => (cap ? cap.createCapacitorDisplay() : createWebDisplay()),
-    cloud: makeCloud,
-    googleSignIn: () => {
-      if (config.cloud === 'local') return createLocalGoogleSignIn();
-      if (cap) return cap.createCapacitorGoogleSignIn();
-      return popup!.createFirebasePopupGoogleSignIn();
-    },
-    location: () => {
-      if (simulatedLocation) return createSimulatedLocationProvider({ prefs, seed });
-      // The device's own position: the native provider on a phone (the one the
-      // background service uses there too), the browser's geolocation elsewhere.
-      return cap ? cap.createCapacitorLocationProvider() : createBrowserLocationProvider();
-    },
-    geocoder: () => createGeocoder(config, cap),
-    notifications: () => (cap ? cap.createCapacitorNotifications() : createWebNotifications()),
-    permissions: () => (cap ? cap.createCapacitorPermissions() : createWebPermissions()),
-    battery: () => (cap ? cap.createCapacitorBattery() : createWebBattery()),
-    connectivity: () => (cap ? cap.createCapacitorConnectivity() : createWebConnectivity()),
-    links: () => (cap ? cap.createCapacitorLinkLauncher() : createWebLinkLauncher()),
-    share: () => (cap ? cap.createCapacitorShareSheet() : createWebShareSheet()),
-    clipboard: () => (cap ? cap.createCapacitorClipboard() : createWebClipboard()),
-    haptics: () => (cap ? cap.createCapacitorHaptics() : createWebHaptics()),
-    appInfo: () => (cap ? cap.createCapacitorAppInfo() : createStaticAppInfo(config.appVersion)),
-    files: () => (webFiles ? webFiles.files : cap!.createCapacitorFiles()),
-    fileOpener: () => (webFiles ? webFiles.opener : cap!.createCapacitorFileOpener()),
-    runner: () =>
-      cap
-        ? cap.createCapacitorRunner({ entries: {} })
-        : createWorkerRunner({
-            workers: options.backgroundWorkers ?? {},
-            // Geolocation and battery exist only in the window; the worker reads them through here.
-            bridge: {
-              ...batteryBridgeTargets(platform.battery),
-              ...locationBridgeTargets(platform.location),
-            },
-          }),
-  }) as AppPlatform;
+  // Each platform's root picks its own adapters; this one only says which root.
+  const inputs: RootInputs = {
+    config,
+    prefs,
+    makeCloud,
+    simulatedLocation: simulatedLocation
+      ? () => createSimulatedLocationProvider({ prefs, seed })
+      : null,
+    self: () => platform,
+  };
+  const platform: AppPlatform = lazily<PickedAdapters>(
+    cap
+      ? cap.capacitorAppAdapters({ ...inputs, runnerPlugins: options.capacitorRunnerPlugins })
+      : webAppAdapters({
+          ...inputs,
+          popupSignIn: popup?.createFirebasePopupGoogleSignIn,
+          backgroundWorkers: options.backgroundWorkers ?? {},
+        }),
+  ) as AppPlatform;
   Object.defineProperties(platform, {
     native: { value: native, enumerable: true },
     simulatedLocation: { value: simulatedLocation, enumerable: true },

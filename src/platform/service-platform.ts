@@ -58,7 +58,8 @@ export async function createServiceEnvironment(
         const seed = await simulatedSeed(prefs, createCryptoRandom());
         location = createSimulatedLocationProvider({ prefs, seed });
       } else if (cap) {
-        location = cap.createCapacitorLocationProvider();
+        // The background plugin's watcher goes on delivering while the screens are closed.
+        location = cap.createBackgroundLocationProvider(cap.createCapacitorLocationProvider());
       } else {
         location = createBridgedLocationProvider(context.bridge);
       }

@@ -5,8 +5,12 @@
  * the APK's content URI.
  */
 import { App, type AppPlugin } from '@capacitor/app';
-import { registerPlugin } from '@capacitor/core';
+import {
+  FileOpener as CapawesomeFileOpener,
+  type FileOpenerPlugin as CapawesomeFileOpenerPlugin,
+} from '@capawesome-team/capacitor-file-opener';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { callPlugin } from '../plugin-availability';
 import {
   checkDownloadUrl,
   fileNameInside,
@@ -74,20 +78,18 @@ export function createCapacitorFiles(plugin: CapacitorFilesystem = Filesystem): 
   };
 }
 
-export interface FileOpenerPlugin {
-  open(options: { filePath: string; contentType: string }): Promise<void>;
-}
+/** The call of @capawesome-team/capacitor-file-opener that starts the package installer. */
+export type FileOpenerPlugin = Pick<CapawesomeFileOpenerPlugin, 'openFile'>;
 
 export function createCapacitorFileOpener(
-  plugin: FileOpenerPlugin = registerPlugin<FileOpenerPlugin>('FileOpener'),
+  plugin: FileOpenerPlugin = CapawesomeFileOpener,
 ): FileOpener {
   return {
     async open(path) {
       try {
-        await plugin.open({
-          filePath: path,
-          contentType: 'application/vnd.android.package-archive',
-        });
+        await callPlugin('The package installer', () =>
+          plugin.openFile({ path, mimeType: 'application/vnd.android.package-archive' }),
+        );
         return { opened: true, message: 'done' };
       } catch (error) {
         return { opened: false, message: (error as { message?: string }).message ?? String(error) };

@@ -231,16 +231,13 @@ describe('capacitor app info and files', () => {
 
   it('reports whether the installer could be started, with the reason when not', async () => {
     const asked: unknown[] = [];
-    const ok = createCapacitorFileOpener({ open: async (options) => void asked.push(options) });
+    const ok = createCapacitorFileOpener({ openFile: async (options) => void asked.push(options) });
     expect(await ok.open('file:///cache/update_v1.apk')).toEqual({ opened: true, message: 'done' });
     expect(asked).toEqual([
-      {
-        filePath: 'file:///cache/update_v1.apk',
-        contentType: 'application/vnd.android.package-archive',
-      },
+      { path: 'file:///cache/update_v1.apk', mimeType: 'application/vnd.android.package-archive' },
     ]);
     const refusing = createCapacitorFileOpener({
-      open: async () => {
+      openFile: async () => {
         throw new Error('No activity found to handle the intent');
       },
     });

@@ -1,10 +1,12 @@
 /**
- * Reverse geocoding through the device's own geocoder, reached as the native
- * plugin "NativeGeocoder". Its answer is a list of addresses in the platform's
- * terms; the place name is the address's feature name where the platform
- * gives one, else its first point of interest, else its street.
+ * Reverse geocoding through the device's own geocoder, reached through the
+ * published plugin "NativeGeocoder" (@capgo/nativegeocoder). Its answer is a
+ * list of addresses in the platform's terms; the place name is the address's
+ * feature name where the platform gives one, else its first point of
+ * interest, else its street.
  */
-import { registerPlugin } from '@capacitor/core';
+import { NativeGeocoder } from '@capgo/nativegeocoder';
+import { callPlugin } from '../plugin-availability';
 import { checkCoordinate, type Placemark, type ReverseGeocoder } from './ports';
 
 export interface NativeAddress {
@@ -30,16 +32,13 @@ export interface CapacitorGeocoderOptions {
 }
 
 export function createCapacitorGeocoder(options: CapacitorGeocoderOptions = {}): ReverseGeocoder {
-  const plugin = options.plugin ?? registerPlugin<NativeGeocoderPlugin>('NativeGeocoder');
+  const plugin: NativeGeocoderPlugin = options.plugin ?? NativeGeocoder;
   return {
     placemarksAt: async (latitude, longitude) => {
       checkCoordinate(latitude, longitude);
-      const { addresses } = await plugin.reverseGeocode({
-        latitude,
-        longitude,
-        useLocale: true,
-        maxResults: 5,
-      });
+      const { addresses } = await callPlugin('Reverse geocoding', () =>
+        plugin.reverseGeocode({ latitude, longitude, useLocale: true, maxResults: 5 }),
+      );
       return (addresses ?? []).map(toPlacemark);
     },
   };

@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { firebaseAuthenticationGoogleSignIn } from './firebase-authentication';
 import { GOOGLE_SIGN_IN_SCOPES, type GoogleSignIn, type GoogleSignInAccount } from './ports';
 
 /** An account as the native plugin reports it. */
@@ -10,8 +10,8 @@ export interface NativeGoogleAccount {
 }
 
 /**
- * The contract of the native `GoogleSignIn` plugin of the Android and iOS
- * shells. `signIn` and `signInSilently` answer `{ account: null }` when there is
+ * The small native contract this wrapper needs; on phones it is met by the
+ * published Firebase Authentication plugin (`firebase-authentication.ts`). `signIn` and `signInSilently` answer `{ account: null }` when there is
  * no account to give; a plugin that rejects with a cancellation code instead
  * is read the same way.
  */
@@ -53,7 +53,7 @@ export function isNoAccountFailure(error: unknown): boolean {
 
 /** Thin typed wrapper over the native plugin; other failures pass through unchanged. */
 export function createCapacitorGoogleSignIn(
-  plugin: GoogleSignInPlugin = registerPlugin<GoogleSignInPlugin>('GoogleSignIn'),
+  plugin: GoogleSignInPlugin = firebaseAuthenticationGoogleSignIn(),
 ): GoogleSignIn {
   let initialised: Promise<void> | undefined;
   const ready = (): Promise<void> => {

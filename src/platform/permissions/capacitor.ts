@@ -1,14 +1,20 @@
 /**
  * Permissions on devices. Notification and location go through the
- * Capacitor plugins that own them; background location, the battery
- * optimisation exemption and the settings page have no Capacitor plugin, so
- * they go through the app's own native plugin "NuvaroPermissions" (Android:
- * ACCESS_BACKGROUND_LOCATION, REQUEST_IGNORE_BATTERY_OPTIMIZATIONS and
+ * Capacitor plugins that own them, the battery optimisation exemption through
+ * the published "BatteryOptimization" plugin. Background location and the
+ * app's settings page have no published plugin that asks for them, so they go
+ * through the app's own "NuvaroPermissions" (android/app/src/main/java/app/
+ * nuvaro/family/NuvaroPermissionsPlugin.java: ACCESS_BACKGROUND_LOCATION and
  * ACTION_APPLICATION_DETAILS_SETTINGS).
  */
+import {
+  BatteryOptimization,
+  type BatteryOptimizationPlugin,
+} from '@capawesome-team/capacitor-android-battery-optimization';
 import { registerPlugin, type PermissionState } from '@capacitor/core';
 import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
 import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import { callPlugin } from '../plugin-availability';
 import {
   toPermissionStatus,
   type PermissionKind,
@@ -17,20 +23,23 @@ import {
 } from './ports';
 
 export interface NuvaroPermissionsPlugin {
-  check(options: {
-    permission: 'locationAlways' | 'ignoreBatteryOptimizations';
-  }): Promise<{ status: string }>;
-  request(options: {
-    permission: 'locationAlways' | 'ignoreBatteryOptimizations';
-  }): Promise<{ status: string }>;
+  check(options: { permission: 'locationAlways' }): Promise<{ status: string }>;
+  request(options: { permission: 'locationAlways' }): Promise<{ status: string }>;
   openAppSettings(): Promise<{ opened: boolean }>;
 }
 
 export interface CapacitorPermissionsPlugins {
   readonly notifications: Pick<LocalNotificationsPlugin, 'checkPermissions' | 'requestPermissions'>;
   readonly geolocation: Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions'>;
+  readonly battery: Pick<
+    BatteryOptimizationPlugin,
+    'isBatteryOptimizationEnabled' | 'requestIgnoreBatteryOptimization'
+  >;
   readonly native: NuvaroPermissionsPlugin;
 }
+
+const BATTERY = 'The battery optimisation exemption';
+const ALWAYS = 'Location all the time';
 
 /** Capacitor's "denied" comes once the system will not show the dialog again. */
 function fromState(state: PermissionState): PermissionStatus {
@@ -48,9 +57,16 @@ export function createCapacitorPermissions(
   plugins: CapacitorPermissionsPlugins = {
     notifications: LocalNotifications,
     geolocation: Geolocation,
+    battery: BatteryOptimization,
     native: registerPlugin<NuvaroPermissionsPlugin>('NuvaroPermissions'),
   },
 ): Permissions {
+  // Optimisation on means the exemption is not granted; the system's dialog
+  // cannot be asked twice in a row, so a refusal counts as "denied" again.
+  const batteryStatus = async (): Promise<PermissionStatus> =>
+    (await callPlugin(BATTERY, () => plugins.battery.isBatteryOptimizationEnabled())).enabled
+      ? 'denied'
+      : 'granted';
   return {
     async status(kind: PermissionKind) {
       switch (kind) {
@@ -58,8 +74,12 @@ export function createCapacitorPermissions(
           return fromState((await plugins.notifications.checkPermissions()).display);
         case 'location':
           return fromLocation(await plugins.geolocation.checkPermissions());
+        case 'ignoreBatteryOptimizations':
+          return batteryStatus();
         default:
-          return toPermissionStatus((await plugins.native.check({ permission: kind })).status);
+          return toPermissionStatus(
+            (await callPlugin(ALWAYS, () => plugins.native.check({ permission: kind }))).status,
+          );
       }
     },
     async request(kind: PermissionKind) {
@@ -72,12 +92,20 @@ export function createCapacitorPermissions(
               permissions: ['location', 'coarseLocation'],
             }),
           );
+        case 'ignoreBatteryOptimizations':
+          await callPlugin(BATTERY, () => plugins.battery.requestIgnoreBatteryOptimization());
+          return batteryStatus();
         default:
-          return toPermissionStatus((await plugins.native.request({ permission: kind })).status);
+          return toPermissionStatus(
+            (await callPlugin(ALWAYS, () => plugins.native.request({ permission: kind }))).status,
+          );
       }
     },
     async openAppSettings() {
-      return (await plugins.native.openAppSettings()).opened === true;
+      return (
+        (await callPlugin('The app settings page', () => plugins.native.openAppSettings()))
+          .opened === true
+      );
     },
   };
 }

@@ -102,6 +102,13 @@ describe('capacitor permissions', () => {
           return { location: 'granted', coarseLocation: 'granted' };
         },
       },
+      battery: {
+        isBatteryOptimizationEnabled: async () => ({
+          enabled: !calls.some(([c]) => c === 'battery.request'),
+        }),
+        requestIgnoreBatteryOptimization: async () =>
+          void calls.push(['battery.request', undefined]),
+      },
       native: {
         check: async (options) => {
           calls.push(['check', options]);
@@ -125,12 +132,15 @@ describe('capacitor permissions', () => {
     expect(await permissions.status('location')).toBe('granted');
     expect(await permissions.request('location')).toBe('granted');
     expect(await permissions.status('locationAlways')).toBe('granted');
-    expect(await permissions.request('ignoreBatteryOptimizations')).toBe('permanentlyDenied');
+    expect(await permissions.request('locationAlways')).toBe('permanentlyDenied');
+    expect(await permissions.status('ignoreBatteryOptimizations')).toBe('denied');
+    expect(await permissions.request('ignoreBatteryOptimizations')).toBe('granted');
     expect(await permissions.openAppSettings()).toBe(true);
     expect(calls).toEqual([
       ['geolocation.request', { permissions: ['location', 'coarseLocation'] }],
       ['check', { permission: 'locationAlways' }],
-      ['request', { permission: 'ignoreBatteryOptimizations' }],
+      ['request', { permission: 'locationAlways' }],
+      ['battery.request', undefined],
     ]);
   });
 

@@ -1,150 +1,182 @@
 /**
- * The `capacitor` runner: an Android foreground service with its ongoing
- * notification, reached through the native plugin "BackgroundService". The
- * native side starts a separate JavaScript context for the bundled entry
- * script, keeps it alive, restarts it after boot when asked, and carries
- * messages; it drops messages for a service that is not running.
+ * The `capacitor` runner: the tracking service on an Android phone. The body
+ * runs in the app's own JavaScript context, over the in-process runner's
+ * channel (copies, never shared objects, as between two contexts), and an
+ * Android foreground service of type "location" keeps that process alive
+ * while the screens are closed. The foreground service and its ongoing
+ * notification come from the published plugin "ForegroundService"; the
+ * restart after boot, which no published plugin offers, from the app's own
+ * plugin "NuvaroBoot" (android/app/src/main/java/app/nuvaro/family/).
  *
- * One plugin serves both contexts: the app uses the first group of methods
- * and the "serviceMessage" event, the service's context the second group and
- * the "appMessage" event. This file stays thin: it maps the ports onto the
- * plugin and checks what comes back.
+ * A plugin that is missing at run time (an old build, a browser) turns into
+ * one clear failure of `start()`, never into an unhandled rejection.
  */
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { filter, map, Observable, share, throwError } from 'rxjs';
-import { isToAppName, isToServiceName, toPayloadMap } from './messages';
-import { Inbox } from './service-host';
-import type {
-  BackgroundServiceRunner,
-  ServiceConfiguration,
-  ServiceContext,
-  ServiceEntry,
-  ServiceHandle,
-  WindowBridge,
-} from './ports';
+import { registerPlugin } from '@capacitor/core';
+import {
+  ForegroundService,
+  Importance,
+  ServiceType,
+  type ForegroundServicePlugin,
+} from '@capawesome-team/capacitor-android-foreground-service';
+import type { NotificationChannel } from '../notifications/ports';
+import { isPluginMissing, PluginUnavailableError } from '../plugin-availability';
+import { createInProcessRunner } from './in-process-runner';
+import type { BackgroundServiceRunner, ServiceConfiguration, ServiceEntry } from './ports';
 
-export interface NativeMessage {
-  readonly name: string;
-  readonly payload?: { readonly [key: string]: unknown };
+/** The app's own plugin: remembers whether the service should come back after a reboot. */
+export interface NuvaroBootPlugin {
+  setServiceState(options: { running: boolean; startOnBoot: boolean }): Promise<void>;
 }
 
-/** The configuration as the native side takes it: the entry is the bundled script to run. */
-export interface NativeServiceConfiguration extends Omit<ServiceConfiguration, 'entry'> {
-  readonly entryScript: string;
-}
+/** The parts of the foreground-service plugin this runner calls; tests pass recording objects. */
+export type ForegroundServiceCalls = Pick<
+  ForegroundServicePlugin,
+  | 'createNotificationChannel'
+  | 'startForegroundService'
+  | 'updateForegroundService'
+  | 'stopForegroundService'
+>;
 
-export interface BackgroundServicePlugin {
-  // The app's context
-  configure(options: NativeServiceConfiguration): Promise<void>;
-  start(): Promise<void>;
-  isRunning(): Promise<{ running: boolean }>;
-  sendToService(message: NativeMessage): Promise<void>;
-  addListener(
-    eventName: 'serviceMessage',
-    listener: (message: NativeMessage) => void,
-  ): Promise<PluginListenerHandle>;
-  // The service's context
-  sendToApp(message: NativeMessage): Promise<void>;
-  setNotification(options: { title: string; text: string }): Promise<void>;
-  setForegroundMode(): Promise<void>;
-  setBackgroundMode(): Promise<void>;
-  stopSelf(): Promise<void>;
-  addListener(
-    eventName: 'appMessage',
-    listener: (message: NativeMessage) => void,
-  ): Promise<PluginListenerHandle>;
-}
-
-export function backgroundServicePlugin(): BackgroundServicePlugin {
-  return registerPlugin<BackgroundServicePlugin>('BackgroundService');
-}
-
-function listen(
-  plugin: BackgroundServicePlugin,
-  eventName: 'serviceMessage' | 'appMessage',
-): Observable<NativeMessage> {
-  return new Observable<NativeMessage>((subscriber) => {
-    const handle = plugin.addListener(eventName as 'serviceMessage', (message) =>
-      subscriber.next(message),
-    );
-    handle.catch((error: unknown) => subscriber.error(error));
-    return () => void handle.then((h) => h.remove()).catch(() => undefined);
-  }).pipe(share());
-}
-
-/** Sending is one-way: the caller learns nothing, so a failed hand-over is only logged. */
-function fireAndForget(sent: Promise<void>): void {
-  sent.catch((error: unknown) =>
-    console.log(`Background service message failed: ${String(error)}`),
-  );
+export interface CapacitorRunnerPlugins {
+  readonly foregroundService: ForegroundServiceCalls;
+  readonly boot: NuvaroBootPlugin;
 }
 
 export interface CapacitorRunnerOptions {
-  /** Entry id to the bundled script the native side runs in the service's context. */
-  readonly entries: { readonly [id: string]: string };
-  readonly plugin?: BackgroundServicePlugin;
+  /** Entry id to the service body, which runs in this process. */
+  readonly entries: { readonly [id: string]: ServiceEntry };
+  readonly plugins?: CapacitorRunnerPlugins;
+  /**
+   * The ongoing notification's channel, created before the first start: the
+   * service may start before the notification service has made its channels
+   * (notifications skipped in the walk-through), and Android refuses a
+   * foreground service whose channel does not exist.
+   */
+  readonly channel?: Pick<NotificationChannel, 'name' | 'description' | 'importance'>;
+  readonly log?: (line: string) => void;
 }
 
-export function createCapacitorRunner(options: CapacitorRunnerOptions): BackgroundServiceRunner {
-  const plugin = options.plugin ?? backgroundServicePlugin();
-  const fromService = listen(plugin, 'serviceMessage');
-  return {
-    async configure(configuration) {
-      if (!Object.hasOwn(options.entries, configuration.entry)) {
-        throw new Error(`Unknown background service entry "${configuration.entry}"`);
-      }
-      const { entry, ...rest } = configuration;
-      await plugin.configure({ ...rest, entryScript: options.entries[entry] });
-    },
-    start: () => plugin.start(),
-    async isRunning() {
-      return (await plugin.isRunning()).running === true;
-    },
-    invoke(name, ...payload) {
-      fireAndForget(plugin.sendToService({ name, payload: payload[0] ?? {} }));
-    },
-    on(name) {
-      return fromService.pipe(
-        filter((message) => isToAppName(message.name) && message.name === name),
-        map((message) => toPayloadMap(message.payload)),
-      ) as never;
-    },
-  };
-}
-
-const noWindow: WindowBridge = {
-  call: () => Promise.reject(new Error('The native service has no window to ask')),
-  stream: () => throwError(() => new Error('The native service has no window to ask')),
+const IMPORTANCE: { readonly [K in NotificationChannel['importance']]: Importance } = {
+  none: Importance.Min,
+  min: Importance.Min,
+  low: Importance.Low,
+  default: Importance.Default,
+  high: Importance.High,
+  max: Importance.Max,
 };
 
-/** Inside the native service's context: the handle the body gets. */
-export function createCapacitorServiceHandle(plugin: BackgroundServicePlugin): ServiceHandle {
-  const inbox = new Inbox();
-  listen(plugin, 'appMessage').subscribe((message) => {
-    if (isToServiceName(message.name)) inbox.deliver(message.name, toPayloadMap(message.payload));
-  });
+function messageOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    return String((error as { message: unknown }).message);
+  }
+  return String(error);
+}
+
+export function capacitorRunnerPlugins(): CapacitorRunnerPlugins {
   return {
-    on: (name) => inbox.on(name) as never,
-    invoke(name, payload) {
-      if (isToAppName(name))
-        fireAndForget(plugin.sendToApp({ name, payload: toPayloadMap(payload) }));
-    },
-    setNotification: ({ title, text }) => fireAndForget(plugin.setNotification({ title, text })),
-    setForegroundMode: () => fireAndForget(plugin.setForegroundMode()),
-    setBackgroundMode: () => fireAndForget(plugin.setBackgroundMode()),
-    stopSelf: () => fireAndForget(plugin.stopSelf()),
+    foregroundService: ForegroundService,
+    boot: registerPlugin<NuvaroBootPlugin>('NuvaroBoot'),
   };
 }
 
-/** The bundled entry script of the native service calls this with its body. */
-export function serveInCapacitorService(
-  entry: ServiceEntry,
-  plugin: BackgroundServicePlugin = backgroundServicePlugin(),
-): ServiceHandle {
-  const handle = createCapacitorServiceHandle(plugin);
-  const context: ServiceContext = { bridge: noWindow, data: {} };
-  Promise.resolve()
-    .then(() => entry(handle, context))
-    .catch((error: unknown) => console.log(`Background service error: ${String(error)}`));
-  return handle;
+/** The ongoing notification's settings, where the plugin takes them. */
+const SMALL_ICON = 'ic_stat_nuvaro';
+
+export function createCapacitorRunner(options: CapacitorRunnerOptions): BackgroundServiceRunner {
+  const plugins = options.plugins ?? capacitorRunnerPlugins();
+  const log = options.log ?? ((line: string) => console.log(line));
+  let configuration: ServiceConfiguration | null = null;
+  let title = '';
+  let text = '';
+
+  // Updates are fire-and-forget on the service's side; a failure there is
+  // only worth a line, the service keeps running.
+  const guarded = (label: string, call: () => Promise<void>) => {
+    call().catch((error: unknown) => log(`${label}: ${messageOf(error)}`));
+  };
+  const noticeOptions = (config: ServiceConfiguration) => ({
+    id: config.notificationId,
+    title,
+    body: text,
+    smallIcon: SMALL_ICON,
+    notificationChannelId: config.notificationChannelId,
+    serviceType: ServiceType.Location,
+    silent: true,
+  });
+
+  const inner = createInProcessRunner({
+    entries: options.entries,
+    lifecycle: {
+      notification(notice) {
+        title = notice.title;
+        text = notice.text;
+        const config = configuration;
+        if (config === null) return;
+        guarded('Background service notification failed', () =>
+          plugins.foregroundService.updateForegroundService(noticeOptions(config)),
+        );
+      },
+      mode(foreground) {
+        const config = configuration;
+        if (config === null) return;
+        guarded('Background service mode change failed', () =>
+          foreground
+            ? plugins.foregroundService.startForegroundService(noticeOptions(config))
+            : plugins.foregroundService.stopForegroundService(),
+        );
+      },
+      ended() {
+        const config = configuration;
+        guarded('Background service stop failed', async () => {
+          await plugins.foregroundService.stopForegroundService();
+          await plugins.boot.setServiceState({
+            running: false,
+            startOnBoot: config?.startOnBoot ?? false,
+          });
+        });
+      },
+    },
+  });
+
+  return {
+    async configure(config) {
+      await inner.configure({ ...config, autoStart: false });
+      configuration = { ...config };
+      if (config.autoStart) await this.start();
+    },
+    async start() {
+      const config = configuration;
+      if (config === null) throw new Error('The background service is not configured');
+      if (await inner.isRunning()) return;
+      // A new run starts from the configured texts, not from the last run's.
+      title = config.initialTitle;
+      text = config.initialText;
+      // The process must hold its foreground service before the body asks
+      // for positions, or Android stops the updates once the screen closes.
+      try {
+        if (options.channel) {
+          await plugins.foregroundService.createNotificationChannel({
+            id: config.notificationChannelId,
+            name: options.channel.name,
+            description: options.channel.description,
+            importance: IMPORTANCE[options.channel.importance],
+          });
+        }
+        if (config.foregroundMode) {
+          await plugins.foregroundService.startForegroundService(noticeOptions(config));
+        }
+        await plugins.boot.setServiceState({ running: true, startOnBoot: config.startOnBoot });
+      } catch (error) {
+        // No body runs, so no notification may stay behind claiming it does.
+        await plugins.foregroundService.stopForegroundService().catch(() => undefined);
+        if (isPluginMissing(error))
+          throw new PluginUnavailableError('The background service', error);
+        throw error;
+      }
+      await inner.start();
+    },
+    isRunning: () => inner.isRunning(),
+    invoke: (name, ...payload) => inner.invoke(name, ...payload),
+    on: (name) => inner.on(name),
+  };
 }

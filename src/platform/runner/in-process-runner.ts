@@ -1,14 +1,15 @@
 /**
  * A runner whose service body runs in this very context, over an in-memory
  * channel that behaves like postMessage (asynchronous, structured clones).
- * It shares the module graph, so it is for tests that drive the body with fake
- * timers; the `node` runner gives the body modules of its own. Ending the
+ * It shares the module graph: tests use it to drive the body with fake timers
+ * (the `node` runner gives the body modules of its own), and the phone's
+ * runner hosts the body in the app's process through it. Ending the
  * service cuts the channel, but timers the body left behind are the test's to
  * clear (fake timers do that).
  */
 import { Subject } from 'rxjs';
 import type { BridgeTargets } from './bridge';
-import { createRunnerClient, type InspectableRunner } from './runner-client';
+import { createRunnerClient, type InspectableRunner, type RunnerLifecycle } from './runner-client';
 import { hostService } from './service-host';
 import type { ServiceEntry } from './ports';
 
@@ -17,6 +18,7 @@ export interface InProcessRunnerOptions {
   readonly entries: { readonly [id: string]: ServiceEntry };
   readonly bridge?: BridgeTargets;
   readonly data?: { readonly [key: string]: unknown };
+  readonly lifecycle?: RunnerLifecycle;
 }
 
 function deliverLater(target: Subject<unknown>, value: unknown): void {
@@ -27,6 +29,7 @@ function deliverLater(target: Subject<unknown>, value: unknown): void {
 export function createInProcessRunner(options: InProcessRunnerOptions): InspectableRunner {
   return createRunnerClient({
     bridge: options.bridge,
+    lifecycle: options.lifecycle,
     canSpawn: (entry) => Object.hasOwn(options.entries, entry),
     spawn(entry) {
       const toService = new Subject<unknown>();

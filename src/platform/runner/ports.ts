@@ -11,7 +11,7 @@
  *
  * Adapters: `worker` (web, a dedicated Web Worker), `node` (a worker thread;
  * tests and the simulator), `in-process` (tests that need fake timers), and
- * `capacitor` (an Android foreground service behind a native plugin).
+ * `capacitor` (the phone: in-process, kept alive by a foreground service).
  */
 import type { Observable } from 'rxjs';
 import type { NetworkStatus } from '../../data/models/location-model';

@@ -31,6 +31,16 @@ export interface RunnerClientOptions {
   readonly canSpawn: (entry: string) => boolean;
   /** Window-only readings offered to the service's context. */
   readonly bridge?: BridgeTargets;
+  /** Told what the service asks of the runner, for a runner that mirrors it on the device. */
+  readonly lifecycle?: RunnerLifecycle;
+}
+
+/** The service's requests as a runner may mirror them (the phone's ongoing notification). */
+export interface RunnerLifecycle {
+  launched?(configuration: ServiceConfiguration): void;
+  notification?(notification: ServiceNotification): void;
+  mode?(foreground: boolean): void;
+  ended?(): void;
 }
 
 /** A runner whose service state can be watched: for tests and the simulator. */
@@ -72,6 +82,7 @@ export function createRunnerClient(options: RunnerClientOptions): InspectableRun
     ended.bridge.dispose();
     for (const subscription of ended.subscriptions) subscription.unsubscribe();
     ended.process.terminate();
+    options.lifecycle?.ended?.();
   }
 
   function launch(config: ServiceConfiguration): Run {
@@ -104,9 +115,11 @@ export function createRunnerClient(options: RunnerClientOptions): InspectableRun
             break;
           case 'notification':
             notification = { title: frame.title, text: frame.text };
+            options.lifecycle?.notification?.(notification);
             break;
           case 'mode':
             foreground = frame.foreground;
+            options.lifecycle?.mode?.(foreground);
             break;
           case 'stop':
             end(current);
@@ -122,6 +135,7 @@ export function createRunnerClient(options: RunnerClientOptions): InspectableRun
     );
     foreground = config.foregroundMode;
     notification = { title: config.initialTitle, text: config.initialText };
+    options.lifecycle?.launched?.(config);
     return current;
   }
 
