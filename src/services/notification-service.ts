@@ -18,7 +18,7 @@ import { PrefKeys } from '../platform/prefs/schema';
 import { _firebaseMessagingBackgroundHandler } from './notifications/background-handler';
 import { NOTIFICATION_CHANNELS, pushRoute } from './notifications/channels';
 import * as inbox from './notifications/inbox';
-import { showLocalAlert, type LocalAlert, type LocalAlertDeps } from './notifications/local-alert';
+import { showLocalAlert, type LocalAlertDeps } from './notifications/local-alert';
 import { mapText } from './notifications/payload-text';
 import { dataText, pushedSos, pushType, SOS_CANCELLED_TYPE } from './notifications/push-data';
 import { removePushToken, writePushToken, type PushTokenDeps } from './notifications/push-token';
@@ -165,7 +165,7 @@ export class NotificationService {
   }
 
   private async _initialize(): Promise<void> {
-    await this._requestPermission();
+    await this.messaging.requestPermission();
     await this._initializeLocalNotifications();
     this._fcmToken = await this.messaging.getToken();
 
@@ -208,22 +208,13 @@ export class NotificationService {
     );
   }
 
-  private async _requestPermission(): Promise<void> {
-    await this.messaging.requestPermission();
-  }
-
   private async _initializeLocalNotifications(): Promise<void> {
     await this.notifications.initialize({
       icon: this.icon,
       onTap: (payload) => this._onNotificationTap(payload),
     });
-    if (this.createsChannels) await this._createNotificationChannels();
-  }
-
-  private async _createNotificationChannels(): Promise<void> {
-    for (const channel of NOTIFICATION_CHANNELS) {
-      await this.notifications.createChannel(channel);
-    }
+    if (!this.createsChannels) return;
+    for (const channel of NOTIFICATION_CHANNELS) await this.notifications.createChannel(channel);
   }
 
   private _updateTokenInFirestore(token: string): Promise<void> {
@@ -259,7 +250,7 @@ export class NotificationService {
     const payload = mapText(data);
     this._shownPushes.remember(payload, message);
     try {
-      await this._showLocalNotification({
+      await showLocalAlert(this.phone, {
         title: notification.title ?? DEFAULT_NOTIFICATION_TITLE,
         body: notification.body ?? '',
         channelId: route.channelId,
@@ -282,10 +273,6 @@ export class NotificationService {
     this.log(`Local notification tapped: ${payload}`);
     const push = payload === null ? undefined : this._shownPushes.get(payload);
     if (push !== undefined) this.messaging.reportNotificationTap?.(push);
-  }
-
-  private _showLocalNotification(alert: LocalAlert): Promise<void> {
-    return showLocalAlert(this.phone, alert);
   }
 
   // -------------------------------------------------------------------------
@@ -344,7 +331,7 @@ export class NotificationService {
   }
 
   private async _raise(alert: ReadyMadeAlert): Promise<void> {
-    await this._showLocalNotification(alert);
+    await showLocalAlert(this.phone, alert);
     await inbox.saveToInbox(
       this.store,
       new NotificationModel({
