@@ -4,33 +4,38 @@
  * push messages that arrive while the app is open, the three alerts the Raze
  * listener raises, and the user's notification inbox.
  *
+ * The class holds the set-up and what was shown; the token, the inbox, the
+ * alerts' texts and the reading of push data live under `notifications/`.
+ *
  * The app never sends a push; a server outside it does.
  */
-import { defer, EMPTY, map, type Observable, type Subscription } from 'rxjs';
-import { FirestorePaths, NotificationFields, UserFields } from '../data/cloud-layout';
-import {
-  NotificationModel,
-  NotificationPriority,
-  NotificationType,
-} from '../data/models/notification-model';
-import {
-  FieldValues,
-  type Auth,
-  type Firestore,
-  type Messaging,
-  type RemoteMessage,
-} from '../platform/cloud/ports';
+import type { Observable, Subscription } from 'rxjs';
+import { NotificationModel, NotificationType } from '../data/models/notification-model';
+import type { Auth, Firestore, Messaging, RemoteMessage } from '../platform/cloud/ports';
 import { debugLog, type DebugLog } from '../platform/debug-log';
-import type { LocalNotifications, NotificationImportance } from '../platform/notifications/ports';
+import type { LocalNotifications } from '../platform/notifications/ports';
 import { PrefKeys } from '../platform/prefs/schema';
 import { _firebaseMessagingBackgroundHandler } from './notifications/background-handler';
-import { ChannelIds, NOTIFICATION_CHANNELS, pushRoute } from './notifications/channels';
-import { mapText, sosCancelledPayload, sosPayload } from './notifications/payload-text';
+import { NOTIFICATION_CHANNELS, pushRoute } from './notifications/channels';
+import * as inbox from './notifications/inbox';
+import { showLocalAlert, type LocalAlertDeps } from './notifications/local-alert';
+import { mapText } from './notifications/payload-text';
+import { dataText, pushedSos, pushType, SOS_CANCELLED_TYPE } from './notifications/push-data';
+import { removePushToken, writePushToken, type PushTokenDeps } from './notifications/push-token';
+import {
+  memberJoinedAlert,
+  removedFromFamilyAlert,
+  sosAlert,
+  sosCancelledAlert,
+  type ReadyMadeAlert,
+} from './notifications/ready-made-alerts';
+import { RecentKeys, RecentMap } from './notifications/recent-keys';
 import { appPlatform, onServicesReset } from './service-locator';
-import { SosAlarms, sosCancelledText, type SosAlarmPosition } from './sos-alarms';
+import { SosAlarms, type SosAlarmPosition } from './sos-alarms';
 
-/** The inbox shows this many of the newest notifications. */
-export const INBOX_LIMIT = 50;
+export { INBOX_LIMIT } from './notifications/inbox';
+export { SOS_CANCELLED_TYPE } from './notifications/push-data';
+export { SOS_CANCELLED_TITLE } from './notifications/ready-made-alerts';
 
 export const DEFAULT_NOTIFICATION_TITLE = 'Nuvaro';
 
@@ -40,27 +45,12 @@ const REMEMBERED_PUSHES = 50;
 /** How many alarms are remembered as shown, so the push and the live listener ring once between them. */
 const REMEMBERED_SOS_EVENTS = 200;
 
-/** The push data key `type` of a cancelled alarm. */
-export const SOS_CANCELLED_TYPE = 'sosCancelled';
-
-export const SOS_CANCELLED_TITLE = '✅ SOS Cancelled';
-
-function coordinate(text: string | undefined): number | undefined {
-  const value = text === undefined || text === '' ? NaN : Number(text);
-  return Number.isFinite(value) ? value : undefined;
-}
-
 /** What the open app knows of an alarm beyond the notification's own arguments. */
 export interface SosAlarmDetails {
   readonly userId?: string | null;
   readonly raisedAt?: Date | null;
   /** None when the raiser's position is unknown; without it, the coordinates are taken. */
   readonly position?: SosAlarmPosition | null;
-}
-
-function dataText(data: Readonly<Record<string, string>>, key: string): string | undefined {
-  const value = Object.hasOwn(data, key) ? data[key] : undefined;
-  return value === '' ? undefined : value;
 }
 
 export interface NotificationServiceDeps {
@@ -78,17 +68,6 @@ export interface NotificationServiceDeps {
   readonly notificationsEnabled?: () => boolean;
   /** Where the open app shows alarms; a holder of this service's own when absent. */
   readonly alarms?: SosAlarms;
-}
-
-interface ReadyMadeAlert {
-  readonly channelId: string;
-  readonly importance: NotificationImportance;
-  readonly title: string;
-  readonly body: string;
-  readonly payload: string | null;
-  readonly type: NotificationType;
-  readonly priority: NotificationPriority;
-  readonly shownInApp?: boolean;
 }
 
 export class NotificationService {
@@ -118,36 +97,42 @@ export class NotificationService {
   }
 
   private readonly auth: Auth;
-  private readonly firestore: Firestore;
+  /** The user's document and inbox, for the token and the stored alerts. */
+  private readonly store: inbox.InboxDeps & PushTokenDeps;
   private readonly messaging: Messaging;
   private readonly notifications: LocalNotifications;
   private readonly icon: string;
   private readonly createsChannels: boolean;
   private readonly log: DebugLog;
   private readonly now: () => Date;
-  private readonly notificationsEnabled: () => boolean;
+  /** What showing a notification on this phone needs. */
+  private readonly phone: LocalAlertDeps;
   private readonly alarms: SosAlarms;
 
   private _initialized = false;
   private _initializing: Promise<void> | null = null;
   private _fcmToken: string | null = null;
   private readonly _subscriptions: Subscription[] = [];
-  private readonly _shownPushes = new Map<string, RemoteMessage>();
-  private readonly _shownSosEvents = new Set<string>();
-  private readonly _shownSosCancels = new Set<string>();
+  private readonly _shownPushes = new RecentMap<RemoteMessage>(REMEMBERED_PUSHES);
+  private readonly _shownSosEvents = new RecentKeys(REMEMBERED_SOS_EVENTS);
+  private readonly _shownSosCancels = new RecentKeys(REMEMBERED_SOS_EVENTS);
 
   /** Tests build one per simulated phone; the app goes through `instance`. */
   constructor(deps: NotificationServiceDeps) {
     this.auth = deps.auth;
-    this.firestore = deps.firestore;
     this.messaging = deps.messaging;
     this.notifications = deps.notifications;
     this.icon = deps.icon ?? 'ic_launcher';
     this.createsChannels = deps.createsChannels ?? true;
     this.log = deps.log ?? debugLog;
     this.now = deps.now ?? (() => new Date());
-    this.notificationsEnabled = deps.notificationsEnabled ?? (() => true);
     this.alarms = deps.alarms ?? new SosAlarms(this.now);
+    this.phone = {
+      notifications: deps.notifications,
+      now: this.now,
+      notificationsEnabled: deps.notificationsEnabled ?? (() => true),
+    };
+    this.store = { auth: deps.auth, firestore: deps.firestore, log: this.log };
   }
 
   get isInitialized(): boolean {
@@ -180,7 +165,7 @@ export class NotificationService {
   }
 
   private async _initialize(): Promise<void> {
-    await this._requestPermission();
+    await this.messaging.requestPermission();
     await this._initializeLocalNotifications();
     this._fcmToken = await this.messaging.getToken();
 
@@ -223,44 +208,17 @@ export class NotificationService {
     );
   }
 
-  private async _requestPermission(): Promise<void> {
-    await this.messaging.requestPermission();
-  }
-
   private async _initializeLocalNotifications(): Promise<void> {
     await this.notifications.initialize({
       icon: this.icon,
       onTap: (payload) => this._onNotificationTap(payload),
     });
-    if (this.createsChannels) await this._createNotificationChannels();
+    if (!this.createsChannels) return;
+    for (const channel of NOTIFICATION_CHANNELS) await this.notifications.createChannel(channel);
   }
 
-  private async _createNotificationChannels(): Promise<void> {
-    for (const channel of NOTIFICATION_CHANNELS) {
-      await this.notifications.createChannel(channel);
-    }
-  }
-
-  private async _updateTokenInFirestore(token: string): Promise<void> {
-    try {
-      const user = this.auth.currentUser;
-      if (user === null) return;
-      await this.firestore.setDoc(
-        FirestorePaths.user(user.uid),
-        {
-          [UserFields.fcmToken]: token,
-          [UserFields.fcmTokenUpdatedAt]: FieldValues.serverTimestamp(),
-          [UserFields.deviceInfo]: {
-            fcmToken: token,
-            platform: 'android',
-            updatedAt: FieldValues.serverTimestamp(),
-          },
-        },
-        { merge: true },
-      );
-    } catch (error) {
-      this.log(`Error updating FCM token: ${error}`);
-    }
+  private _updateTokenInFirestore(token: string): Promise<void> {
+    return writePushToken(this.store, token);
   }
 
   /**
@@ -268,33 +226,15 @@ export class NotificationService {
    * nothing meant for the family reaches a phone nobody is signed in on. A
    * token another phone of the user has written since is left alone.
    */
-  async removeTokenFromFirestore(): Promise<void> {
-    try {
-      const user = this.auth.currentUser;
-      const token = this._fcmToken;
-      if (user === null || token === null) return;
-      const path = FirestorePaths.user(user.uid);
-      const stored = (await this.firestore.getDoc(path)).data();
-      if (stored?.[UserFields.fcmToken] !== token) return;
-      await this.firestore.setDoc(
-        path,
-        {
-          [UserFields.fcmToken]: null,
-          [UserFields.fcmTokenUpdatedAt]: FieldValues.serverTimestamp(),
-          [UserFields.deviceInfo]: { fcmToken: null, updatedAt: FieldValues.serverTimestamp() },
-        },
-        { merge: true },
-      );
-    } catch (error) {
-      this.log(`Error removing FCM token: ${error}`);
-    }
+  removeTokenFromFirestore(): Promise<void> {
+    return removePushToken(this.store, this._fcmToken);
   }
 
   private async _handleForegroundMessage(message: RemoteMessage): Promise<void> {
     const notification = message.notification;
     if (notification === undefined) return;
     const data = message.data;
-    const type = Object.hasOwn(data, 'type') ? data['type'] : undefined;
+    const type = pushType(data);
     const eventId = dataText(data, 'eventId');
     if ((type === NotificationType.sos || type === SOS_CANCELLED_TYPE) && eventId !== undefined) {
       // The same alarm as the live listener's, so whichever comes second finds it shown.
@@ -308,26 +248,17 @@ export class NotificationService {
     }
     const route = pushRoute(type ?? NotificationType.general);
     const payload = mapText(data);
-    this._rememberPush(payload, message);
+    this._shownPushes.remember(payload, message);
     try {
-      await this._showLocalNotification(
-        notification.title ?? DEFAULT_NOTIFICATION_TITLE,
-        notification.body ?? '',
-        route.channelId,
-        route.importance,
+      await showLocalAlert(this.phone, {
+        title: notification.title ?? DEFAULT_NOTIFICATION_TITLE,
+        body: notification.body ?? '',
+        channelId: route.channelId,
+        importance: route.importance,
         payload,
-      );
+      });
     } catch (error) {
       this.log(`Error showing notification: ${error}`);
-    }
-  }
-
-  private _rememberPush(payload: string, message: RemoteMessage): void {
-    this._shownPushes.delete(payload);
-    this._shownPushes.set(payload, message);
-    if (this._shownPushes.size > REMEMBERED_PUSHES) {
-      const oldest = this._shownPushes.keys().next().value;
-      if (oldest !== undefined) this._shownPushes.delete(oldest);
     }
   }
 
@@ -344,30 +275,6 @@ export class NotificationService {
     if (push !== undefined) this.messaging.reportNotificationTap?.(push);
   }
 
-  private async _showLocalNotification(
-    title: string,
-    body: string,
-    channelId: string,
-    importance: NotificationImportance = 'default',
-    payload: string | null = null,
-    shownInApp = false,
-  ): Promise<void> {
-    // SOS alarms are always shown, for safety; callers still store what they store.
-    if (channelId !== ChannelIds.sos && !this.notificationsEnabled()) return;
-    await this.notifications.show({
-      // Two notifications in the same second share an id: the second replaces the first.
-      id: Math.floor(this.now().getTime() / 1000),
-      title,
-      body,
-      channelId,
-      channelName: channelId,
-      importance,
-      priority: importance === 'max' ? 'max' : 'default',
-      payload,
-      ...(shownInApp ? { shownInApp } : {}),
-    });
-  }
-
   // -------------------------------------------------------------------------
   // Ready-made alerts
 
@@ -376,12 +283,10 @@ export class NotificationService {
     name: string,
     data: Readonly<Record<string, string>>,
   ): Promise<void> {
-    const latitude = coordinate(dataText(data, 'latitude'));
-    const longitude = coordinate(dataText(data, 'longitude'));
-    const known = latitude !== undefined && longitude !== undefined;
-    return this.showSOSNotification(eventId, name, latitude ?? 0.0, longitude ?? 0.0, {
-      userId: dataText(data, 'userId') ?? null,
-      position: known ? { latitude, longitude } : null,
+    const sos = pushedSos(data);
+    return this.showSOSNotification(eventId, name, sos.latitude, sos.longitude, {
+      userId: sos.userId,
+      position: sos.position,
     });
   }
 
@@ -406,80 +311,29 @@ export class NotificationService {
             : { latitude, longitude },
     });
     // Marked before the first wait, so a second delivery arriving meanwhile is dropped too.
-    if (!this._firstTime(this._shownSosEvents, sosEventId)) return;
-    await this._raise({
-      channelId: ChannelIds.sos,
-      importance: 'max',
-      title: '🚨 SOS EMERGENCY',
-      body: `${memberName} needs help!`,
-      payload: sosPayload(sosEventId, latitude, longitude),
-      type: NotificationType.sos,
-      priority: NotificationPriority.urgent,
-      shownInApp,
-    });
+    if (!this._shownSosEvents.firstTime(sosEventId)) return;
+    await this._raise(sosAlert(sosEventId, memberName, latitude, longitude, shownInApp));
   }
 
   /** The raiser of an alarm cancelled it: once per alarm, from the push or the listener. */
   async showSOSCancelledNotification(sosEventId: string, memberName: string): Promise<void> {
     const shownInApp = this.alarms.cancel(sosEventId, memberName);
-    if (!this._firstTime(this._shownSosCancels, sosEventId)) return;
-    await this._raise({
-      channelId: ChannelIds.sos,
-      importance: 'high',
-      title: SOS_CANCELLED_TITLE,
-      body: sosCancelledText(memberName),
-      payload: sosCancelledPayload(sosEventId),
-      // The inbox draws an alarm in red; the all-clear is news, not an emergency.
-      type: NotificationType.general,
-      priority: NotificationPriority.high,
-      shownInApp,
-    });
-  }
-
-  private _firstTime(seen: Set<string>, eventId: string): boolean {
-    if (seen.has(eventId)) return false;
-    seen.add(eventId);
-    if (seen.size > REMEMBERED_SOS_EVENTS) {
-      const oldest = seen.values().next().value;
-      if (oldest !== undefined) seen.delete(oldest);
-    }
-    return true;
+    if (!this._shownSosCancels.firstTime(sosEventId)) return;
+    await this._raise(sosCancelledAlert(sosEventId, memberName, shownInApp));
   }
 
   async showMemberJoinedNotification(familyName: string, memberName: string): Promise<void> {
-    await this._raise({
-      channelId: ChannelIds.family,
-      importance: 'default',
-      title: '👋 New Member',
-      body: `${memberName} joined ${familyName}`,
-      payload: null,
-      type: NotificationType.familyJoin,
-      priority: NotificationPriority.normal,
-    });
+    await this._raise(memberJoinedAlert(familyName, memberName));
   }
 
   async showRemovedFromFamilyNotification(familyName: string): Promise<void> {
-    await this._raise({
-      channelId: ChannelIds.family,
-      importance: 'high',
-      title: 'ℹ️ Raze Update',
-      body: `You have been removed from ${familyName}`,
-      payload: null,
-      type: NotificationType.familyLeave,
-      priority: NotificationPriority.high,
-    });
+    await this._raise(removedFromFamilyAlert(familyName));
   }
 
   private async _raise(alert: ReadyMadeAlert): Promise<void> {
-    await this._showLocalNotification(
-      alert.title,
-      alert.body,
-      alert.channelId,
-      alert.importance,
-      alert.payload,
-      alert.shownInApp ?? false,
-    );
-    await this._saveNotificationToFirestore(
+    await showLocalAlert(this.phone, alert);
+    await inbox.saveToInbox(
+      this.store,
       new NotificationModel({
         id: '',
         userId: this.auth.currentUser?.uid ?? '',
@@ -493,38 +347,15 @@ export class NotificationService {
     );
   }
 
-  private async _saveNotificationToFirestore(notification: NotificationModel): Promise<void> {
-    if (notification.userId === '') return;
-    try {
-      const id = this.firestore.newId();
-      await this.firestore.setDoc(
-        FirestorePaths.userNotification(notification.userId, id),
-        notification.copyWith({ id }).toMap(),
-      );
-    } catch (error) {
-      this.log(`Error saving notification: ${error}`);
-    }
-  }
-
   // -------------------------------------------------------------------------
-  // Inbox
+  // Inbox (notifications/inbox.ts)
 
   /**
    * The signed-in user's newest notifications, again after every change.
    * With nobody signed in when it is subscribed, it ends at once.
    */
   getUserNotifications(): Observable<NotificationModel[]> {
-    return defer(() => {
-      const user = this.auth.currentUser;
-      if (user === null) return EMPTY;
-      return this.firestore
-        .watchQuery({
-          collection: FirestorePaths.userNotifications(user.uid),
-          orderBy: { field: NotificationFields.createdAt, direction: 'desc' },
-          limit: INBOX_LIMIT,
-        })
-        .pipe(map((snapshot) => snapshot.docs.map((doc) => NotificationModel.fromFirestore(doc))));
-    });
+    return inbox.userNotifications(this.store);
   }
 
   /**
@@ -533,45 +364,15 @@ export class NotificationService {
    * nobody signed in when it is subscribed, it ends at once.
    */
   getUnreadCount(): Observable<number> {
-    return defer(() => {
-      const user = this.auth.currentUser;
-      if (user === null) return EMPTY;
-      return this.firestore
-        .watchQuery({
-          collection: FirestorePaths.userNotifications(user.uid),
-          where: [{ field: NotificationFields.isRead, op: '==', value: false }],
-        })
-        .pipe(map((snapshot) => snapshot.docs.length));
-    });
+    return inbox.unreadCount(this.store);
   }
 
-  async markAsRead(notificationId: string): Promise<void> {
-    try {
-      const user = this.auth.currentUser;
-      if (user === null) return;
-      await this.firestore.updateDoc(FirestorePaths.userNotification(user.uid, notificationId), {
-        [NotificationFields.isRead]: true,
-      });
-    } catch (error) {
-      this.log(`Error marking notification as read: ${error}`);
-    }
+  markAsRead(notificationId: string): Promise<void> {
+    return inbox.markAsRead(this.store, notificationId);
   }
 
   /** Every unread notification, not only the newest shown, in one batch: all become read or none. */
-  async markAllAsRead(): Promise<void> {
-    try {
-      const user = this.auth.currentUser;
-      if (user === null) return;
-      const unread = await this.firestore.getDocs({
-        collection: FirestorePaths.userNotifications(user.uid),
-        where: [{ field: NotificationFields.isRead, op: '==', value: false }],
-      });
-      if (unread.docs.length === 0) return;
-      const batch = this.firestore.batch();
-      for (const doc of unread.docs) batch.update(doc.path, { [NotificationFields.isRead]: true });
-      await batch.commit();
-    } catch (error) {
-      this.log(`Error marking all notifications as read: ${error}`);
-    }
+  markAllAsRead(): Promise<void> {
+    return inbox.markAllAsRead(this.store);
   }
 }

@@ -1,5 +1,7 @@
 /** One day of a member's track, as the history page reads it. */
-import { historyKeyTime } from '../../data/cloud-layout';
+import { DatabasePaths, historyKeyTime } from '../../data/cloud-layout';
+import type { RealtimeDatabase } from '../../platform/cloud/ports';
+import type { DebugLog } from '../../platform/debug-log';
 import { isMap } from './stored-fields';
 
 export interface HistoryEntry {
@@ -50,4 +52,24 @@ export function historyEntries(day: unknown): HistoryEntry[] {
     };
   });
   return entries.sort((a, b) => a.timestamp - b.timestamp);
+}
+
+/** One day of a member's track in time order; a failed read gives an empty day. */
+export async function readLocationHistory(
+  database: RealtimeDatabase,
+  log: DebugLog,
+  familyId: string,
+  userId: string,
+  day: Date,
+): Promise<HistoryEntry[]> {
+  try {
+    const node = await database.get(
+      DatabasePaths.memberHistoryDay(familyId, userId, historyDayKey(day)),
+    );
+    if (!node.exists) return [];
+    return historyEntries(node.val());
+  } catch (error) {
+    log(`Error fetching location history: ${String(error)}`);
+    return [];
+  }
 }
