@@ -81,8 +81,10 @@ type Action = (members: readonly SimMember[]) => Promise<void> | void;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-// A weekday morning, so a run of a few hours stays within one day.
-const START = new Date(2026, 5, 1, 8, 0, 0).getTime();
+// This morning, so a run of a few hours stays within one day, and so the cloud's history expiry,
+// which removes days older than the kept ones, leaves the run's positions alone.
+const today = new Date();
+const START = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 8, 0, 0).getTime();
 
 export async function runLossScenario(scenario: LossScenario): Promise<LossResult> {
   const log = scenario.log ?? (() => undefined);
