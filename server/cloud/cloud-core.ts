@@ -132,7 +132,8 @@ export class CloudCore {
   ) {
     const clock = options.clock ?? Date.now;
     this.flushIntervalMs = options.flushIntervalMs ?? 0;
-    this.loopBusy = options.loopBusy ?? (this.flushIntervalMs > 0 ? defaultLoopBusy() : () => false);
+    this.loopBusy =
+      options.loopBusy ?? (this.flushIntervalMs > 0 ? defaultLoopBusy() : () => false);
     this.firestore = new FirestoreEngine(store, options.clock ?? preciseNow);
     this.tree = new DatabaseTree(store, clock, (paths) => this.publishTreeWrite(paths));
     this.auth = new AuthService(store, secret, clock, (uid, sids) => this.sessionsEnded(uid, sids));

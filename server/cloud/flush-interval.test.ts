@@ -51,7 +51,11 @@ describe('flush interval', () => {
 
   it.each([
     { when: 'there is no interval', flushIntervalMs: undefined, busy: () => true },
-    { when: 'the thread is not busy, whatever the interval', flushIntervalMs: 40, busy: () => false },
+    {
+      when: 'the thread is not busy, whatever the interval',
+      flushIntervalMs: 40,
+      busy: () => false,
+    },
   ])('flushes at the end of every turn when $when', async ({ flushIntervalMs, busy }) => {
     fakeTimers();
     const { core, done, write } = await coreWith({ flushIntervalMs, busy });
