@@ -35,7 +35,8 @@ export function startTreeStorage(file: string): TreeStorage {
   const entry = RUNNING_COMPILED
     ? compiledEntry('storage-thread')
     : new URL('./storage-thread-boot.mjs', import.meta.url);
-  const worker = new Worker(entry, { workerData });
+  // What it allocates lives for one batch: a small young generation is enough.
+  const worker = new Worker(entry, { workerData, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
   const waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
   let seq = 0;
   let open = true;

@@ -98,6 +98,24 @@ export function processTreeRssMb(pid: number | undefined = process.pid): number 
   }
 }
 
+/** Resident memory in MB of each process of the tree, the process itself first. */
+export function processTreeRssListMb(pid: number): number[] {
+  try {
+    return processTree(pid).map((p) => processTreeRssMbOf(p));
+  } catch {
+    return [];
+  }
+}
+
+function processTreeRssMbOf(pid: number): number {
+  try {
+    const line = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return line ? Math.round(Number(line[1]) / 1024) : 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** The processes of a server's tree now, for the bench's figures. */
 export function processTreeCount(pid: number): number {
   try {

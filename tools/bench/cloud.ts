@@ -24,7 +24,7 @@
  * measured. A family's writers and listeners share one thread.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +42,7 @@ import {
   nextMessage,
   processTreeCount,
   processTreeCpuMs,
+  processTreeRssListMb,
   processTreeRssMb,
 } from './bench-options';
 
@@ -89,9 +90,19 @@ async function startChild(
   });
 }
 
+/** The node flags and entry of `npm start`'s last command, so that the bench runs the same server. */
+function npmStartServer(): string[] {
+  const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  const [command, ...args] = pkg.scripts.start.split('&&').at(-1)!.trim().split(/\s+/);
+  if (command !== 'node') throw new Error(`npm start's server is not run by node: ${command}`);
+  return args;
+}
+
 function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   return startChild(
-    ['build/main.mjs', ...(memory ? ['--memory'] : [])],
+    [...npmStartServer(), ...(memory ? ['--memory'] : [])],
     {
       PORT: '0',
       NUVARO_DATA_DIR: dataDir,
@@ -315,6 +326,7 @@ async function run(url: string, storage: string, pid: number): Promise<Figures> 
   await new Promise((r) => setTimeout(r, seconds * 1000));
   clearInterval(sampling);
   const connectedRssMb = processTreeRssMb(pid);
+  const byProcess = processTreeRssListMb(pid);
   const processes = processTreeCount(pid);
   const cpu = mainThreadCpuMs(pid) / 1000 - cpuStart;
   // The whole server: every thread of its process and its socket fronts.
@@ -338,7 +350,13 @@ async function run(url: string, storage: string, pid: number): Promise<Figures> 
     measuredSeconds: Number(elapsed.toFixed(1)),
     writesPerSecond: Math.round(sum('acked') / elapsed),
     serverProcesses: processes,
-    serverRssMb: { idle: idleRssMb, connected: connectedRssMb, peakWhileMeasuring: peakRssMb },
+    serverRssMb: {
+      idle: idleRssMb,
+      connected: connectedRssMb,
+      peakWhileMeasuring: peakRssMb,
+      // The server's own process first, then its socket fronts.
+      connectedByProcess: byProcess,
+    },
     serverMainThreadCpuPercent: Math.round((100 * cpu) / elapsed),
     serverCpuPercent: Math.round((100 * allCpu) / elapsed),
     serverCpuMicrosPerWrite: Math.round((allCpu * 1e6) / Math.max(1, sum('acked'))),

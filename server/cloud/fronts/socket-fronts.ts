@@ -101,7 +101,8 @@ export function socketFrontPool(core: CloudCore, options: SocketServerOptions = 
 
   const launch = (front: Front, entry: string): Promise<void> => {
     const child = fork(entry, [], {
-      execArgv: [],
+      // A front's garbage is short-lived frames: a small young generation keeps it tens of MB smaller.
+      execArgv: ['--max-semi-space-size=1'],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       env: {
