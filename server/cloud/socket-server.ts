@@ -1,7 +1,8 @@
 /**
- * The local cloud's WebSocket endpoint on the app's http server. Sockets that
- * stop answering pings are dropped, so on-disconnect updates also run for a
- * phone that vanished without closing its connection.
+ * The checks of the local cloud's WebSocket endpoint (cloud-sockets.ts), and
+ * its sockets held in this process. Sockets that stop answering pings are
+ * dropped, so on-disconnect updates also run for a phone that vanished
+ * without closing its connection.
  *
  * A browser says which page opens a socket (`Origin`), and any page open on
  * this machine can reach a loopback port; so an upgrade that names an origin

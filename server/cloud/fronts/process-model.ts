@@ -23,7 +23,7 @@ export type ProcessModel =
   | { readonly kind: 'auto'; readonly limits: FrontLimits };
 
 export const DEFAULT_FRONT_LIMITS: Omit<FrontLimits, 'maxFronts'> = {
-  inProcessUpTo: 200,
+  inProcessUpTo: 50,
   perFront: 1000,
 };
 
