@@ -7,15 +7,15 @@ describe('process model', () => {
     { machine: { cores: 3 }, model: { kind: 'fixed', fronts: 0 } },
     {
       machine: { cores: 4 },
-      model: { kind: 'auto', limits: { maxFronts: 1, inProcessUpTo: 50, perFront: 1000 } },
+      model: { kind: 'auto', limits: { maxFronts: 1, inProcessUpTo: 200, perFront: 1000 } },
     },
     {
       machine: { cores: 15 },
-      model: { kind: 'auto', limits: { maxFronts: 3, inProcessUpTo: 50, perFront: 1000 } },
+      model: { kind: 'auto', limits: { maxFronts: 3, inProcessUpTo: 200, perFront: 1000 } },
     },
     {
       machine: { cores: 64 },
-      model: { kind: 'auto', limits: { maxFronts: 4, inProcessUpTo: 50, perFront: 1000 } },
+      model: { kind: 'auto', limits: { maxFronts: 4, inProcessUpTo: 200, perFront: 1000 } },
     },
     { machine: { cores: 16, tls: true }, model: { kind: 'fixed', fronts: 0 } },
     { machine: { cores: 16, forced: 0 }, model: { kind: 'fixed', fronts: 0 } },

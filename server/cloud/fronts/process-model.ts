@@ -23,7 +23,7 @@ export type ProcessModel =
   | { readonly kind: 'auto'; readonly limits: FrontLimits };
 
 export const DEFAULT_FRONT_LIMITS: Omit<FrontLimits, 'maxFronts'> = {
-  inProcessUpTo: 50,
+  inProcessUpTo: 200,
   perFront: 1000,
 };
 
