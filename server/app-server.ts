@@ -5,8 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ADMIN_PREFIX, createAdminHandler } from './cloud/admin-routes';
 import { CloudCore, type CloudCoreOptions } from './cloud/cloud-core';
-import { attachSocketFronts } from './cloud/fronts/socket-fronts';
-import { attachCloudSocket, type SocketServerOptions } from './cloud/socket-server';
+import { attachCloudSockets } from './cloud/cloud-sockets';
+import type { SocketServerOptions } from './cloud/socket-server';
 import { setSecurityHeaders } from './security-headers';
 import { createStaticHandler } from './static-files';
 import { certificateNames, type TlsFiles } from './tls-settings';
@@ -48,7 +48,7 @@ export interface RunningAppServer {
 export async function startAppServer(options: AppServerOptions): Promise<RunningAppServer> {
   const host = options.host ?? '127.0.0.1';
   const tls = options.tls;
-  if (tls && options.cloud?.socketFronts) {
+  if (tls && typeof options.cloud?.socketFronts === 'number' && options.cloud.socketFronts > 0) {
     // A front is handed the raw TCP socket, which under TLS carries only ciphertext.
     throw new Error('Socket fronts cannot hold TLS connections: set NUVARO_SOCKET_FRONTS=0');
   }
@@ -75,11 +75,15 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
   const socketOptions = {
     ...options.cloud,
     host,
-    ...(tls ? { certificateNames: certificateNames(tls.cert) } : {}),
+    ...(tls
+      ? {
+          certificateNames: certificateNames(tls.cert),
+          // A front could only be handed ciphertext.
+          socketFronts: 0,
+        }
+      : {}),
   };
-  const sockets = options.cloud?.socketFronts
-    ? await attachSocketFronts(server, cloud, options.cloud.socketFronts, socketOptions)
-    : attachCloudSocket(server, cloud, socketOptions);
+  const sockets = await attachCloudSockets(server, cloud, socketOptions);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, host, () => resolve());

@@ -1,4 +1,3 @@
-import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAppServer } from './app-server';
@@ -21,22 +20,24 @@ function envNumber(name: string, fallback: number, max: number, unit: string): n
 }
 
 /**
- * Child processes holding the phones' sockets: NUVARO_SOCKET_FRONTS, else a
- * quarter of the cores (at most 4), so this process keeps a core for the
- * engines; 0 keeps the sockets here, as it must under TLS.
+ * Child processes holding the phones' sockets: NUVARO_SOCKET_FRONTS forces a
+ * number (0 keeps the sockets here, as it must under TLS); unset, they start
+ * as the connections or the load call for them (cloud/fronts/process-model.ts).
  */
-function socketFronts(tls: TlsFiles | undefined): number {
-  const fallback = tls ? 0 : Math.min(4, Math.floor(availableParallelism() / 4));
-  return envNumber('NUVARO_SOCKET_FRONTS', fallback, 64, 'whole number');
+function socketFronts(tls: TlsFiles | undefined): number | 'auto' {
+  if (process.env.NUVARO_SOCKET_FRONTS?.trim()) {
+    return envNumber('NUVARO_SOCKET_FRONTS', 0, 64, 'whole number');
+  }
+  return tls ? 0 : 'auto';
 }
 
 /**
  * NUVARO_FLUSH_INTERVAL_MS, the least time between two flushes of the
- * cloud's writes and frames; by default 2 ms with socket fronts, where each
- * flush is a message to every front, and none without.
+ * cloud's writes and frames while its thread is busy; 2 ms by default. A
+ * thread that is not busy flushes at the end of every turn.
  */
-function flushIntervalMs(fronts: number): number {
-  return envNumber('NUVARO_FLUSH_INTERVAL_MS', fronts > 0 ? 2 : 0, 100, 'number of ms');
+function flushIntervalMs(): number {
+  return envNumber('NUVARO_FLUSH_INTERVAL_MS', 2, 100, 'number of ms');
 }
 
 /**
@@ -95,7 +96,7 @@ async function main(): Promise<void> {
       dataDir,
       allowedOrigins,
       socketFronts: fronts,
-      flushIntervalMs: flushIntervalMs(fronts),
+      flushIntervalMs: flushIntervalMs(),
       accountStorageBytes: accountStorageBytes(),
       guessLimits: {
         accountsPerAddressHour: newAccountsPerAddressHour(),

@@ -19,6 +19,7 @@ import { FirestoreEngine, preciseNow, type DocChange } from './firestore-engine'
 import { FirestoreListeners } from './firestore-listeners';
 import { LocalTriggers, localPlacesMatter, localTriggerPorts } from './local-triggers';
 import { MessagingHub } from './messaging-hub';
+import { loopLoad } from './loop-load';
 import { databasePath } from './paths';
 import { DEFAULT_GUESS_LIMITS, GuessLimiter, type GuessLimits } from './invite-lookups';
 import { TreeQuota } from './tree-quota';
@@ -57,10 +58,12 @@ export interface CloudCoreOptions {
   /** Run the trusted server side after each commit and tree write; on unless false. */
   triggers?: boolean;
   /**
-   * The least time between two ends of turn (tree writes stored, frames sent),
-   * in ms; 0 (the default) ends every turn of the event loop. Each end costs
-   * the same whatever it carries (a storage batch, a message to each socket
-   * front), so under load a few milliseconds gather several turns' writes.
+   * The least time between two ends of turn (tree writes stored, frames sent)
+   * while the engines' thread is busy, in ms; 0 (the default) ends every turn
+   * of the event loop. Each end costs the same whatever it carries (a storage
+   * batch, a message to each socket front), so under load a few milliseconds
+   * gather several turns' writes. When the thread is not busy nothing else is
+   * waiting to join them, and the turn ends at once.
    */
   flushIntervalMs?: number;
   /**
@@ -68,6 +71,19 @@ export interface CloudCoreOptions {
    * every hour; default NUVARO_HISTORY_DAYS's default, 30, the history screen's reach.
    */
   historyDays?: number;
+  /**
+   * Whether the engines' thread is busy enough to gather turns; by default
+   * when its event loop ran code more than `BUSY_LOOP` of the last 10 ms.
+   */
+  loopBusy?: () => boolean;
+}
+
+/** The event loop's utilization above which turns close together are gathered. */
+export const BUSY_LOOP = 0.7;
+
+function defaultLoopBusy(): () => boolean {
+  const load = loopLoad(10);
+  return () => load.utilization() > BUSY_LOOP;
 }
 
 async function readOrCreateSecret(
@@ -125,6 +141,8 @@ export class CloudCore {
   ) {
     const clock = options.clock ?? Date.now;
     this.flushIntervalMs = options.flushIntervalMs ?? 0;
+    this.loopBusy =
+      options.loopBusy ?? (this.flushIntervalMs > 0 ? defaultLoopBusy() : () => false);
     this.firestore = new FirestoreEngine(store, options.clock ?? preciseNow);
     this.tree = new DatabaseTree(store, clock, (paths) => this.publishTreeWrite(paths));
     this.auth = new AuthService(store, secret, clock, (uid, sids) => this.sessionsEnded(uid, sids));
@@ -280,13 +298,15 @@ export class CloudCore {
   private turnEndScheduled = false;
   private closed = false;
   private readonly flushIntervalMs: number;
+  private readonly loopBusy: () => boolean;
   private lastTurnEnd = -Infinity;
 
   private scheduleTurnEnd(): void {
     if (this.turnEndScheduled) return;
     this.turnEndScheduled = true;
+    // Waiting gathers the turns that follow, which only a busy thread has.
     const wait = this.lastTurnEnd + this.flushIntervalMs - performance.now();
-    if (wait > 0) setTimeout(() => this.endTurn(), wait);
+    if (wait > 0 && this.loopBusy()) setTimeout(() => this.endTurn(), wait);
     else setImmediate(() => this.endTurn());
   }
 

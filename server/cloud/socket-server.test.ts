@@ -218,3 +218,66 @@ describe('socket fronts', () => {
     }
   });
 });
+
+describe('socket fronts on demand', () => {
+  it('holds the first connections in process, starts a front for the next ones, and both see each other', async () => {
+    const server = await startLocalCloud({
+      port: 0,
+      memory: true,
+      socketFronts: 'auto',
+      frontLimits: { maxFronts: 2, inProcessUpTo: 1, perFront: 1 },
+      enginesBusy: () => false,
+      flushIntervalMs: 2,
+    });
+    const sockets: WebSocket[] = [];
+    try {
+      const connect = async (email: string) => {
+        const ws = await open(server.cloudUrl);
+        sockets.push(ws);
+        return { ws, uid: await signIn(ws, email) };
+      };
+      const first = await connect('here@example.com');
+      expect(server.socketFrontPids()).toEqual([]);
+      // Past the connections the process holds itself: the next one starts a front.
+      const second = await connect('here@example.com');
+      expect(second.uid).toBe(first.uid);
+      expect(server.socketFrontPids()).toHaveLength(1);
+      // That front is full: another one starts, and none past the most allowed.
+      await connect('third@example.com');
+      await connect('fourth@example.com');
+      expect(server.socketFrontPids()).toHaveLength(2);
+
+      const path = `presence/${first.uid}`;
+      const frames: Record<string, unknown>[] = [];
+      second.ws.on('message', (data) => frames.push(JSON.parse(data.toString())));
+      await request(second.ws, { id: 2, op: 'db.watch', sub: 5, path });
+      await request(first.ws, { id: 2, op: 'db.set', path, value: PRESENCE });
+      const seen = await eventually(
+        () => frames.filter((f) => f.sub === 5).map((f) => f.value),
+        (values) => values.length >= 2,
+      );
+      expect(seen).toEqual([null, PRESENCE]);
+    } finally {
+      sockets.forEach((ws) => ws.terminate());
+      await server.close();
+    }
+  });
+
+  it('keeps every connection in process on a machine without room for a front', async () => {
+    const server = await startLocalCloud({
+      port: 0,
+      memory: true,
+      socketFronts: 'auto',
+      frontLimits: { maxFronts: 0, inProcessUpTo: 0 },
+      enginesBusy: () => true,
+    });
+    try {
+      const ws = await open(server.cloudUrl);
+      expect(await signIn(ws, 'small@example.com')).toMatch(/./);
+      expect(server.socketFrontPids()).toEqual([]);
+      ws.terminate();
+    } finally {
+      await server.close();
+    }
+  });
+});

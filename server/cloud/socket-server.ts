@@ -1,7 +1,8 @@
 /**
- * The local cloud's WebSocket endpoint on the app's http server. Sockets that
- * stop answering pings are dropped, so on-disconnect updates also run for a
- * phone that vanished without closing its connection.
+ * The checks of the local cloud's WebSocket endpoint (cloud-sockets.ts), and
+ * its sockets held in this process. Sockets that stop answering pings are
+ * dropped, so on-disconnect updates also run for a phone that vanished
+ * without closing its connection.
  *
  * A browser says which page opens a socket (`Origin`), and any page open on
  * this machine can reach a loopback port; so an upgrade that names an origin
@@ -17,6 +18,7 @@ import type { CloudCore } from './cloud-core';
 import { ClientSession } from './client-session';
 import { corkedSender, pingSilentSockets } from './corked-sender';
 import { BINARY_FRAME } from './fronts/front-protocol';
+import type { FrontLimits } from './fronts/process-model';
 
 export interface SocketServerOptions {
   /** Browser origins allowed besides the server's own, e.g. the dev server's "http://localhost:5173". */
@@ -24,10 +26,16 @@ export interface SocketServerOptions {
   /** How often silent sockets are probed; a socket that misses one probe is dropped. */
   pingIntervalMs?: number;
   /**
-   * Child processes that hold the client sockets (fronts/socket-fronts.ts);
-   * 0 or none keeps them in this process.
+   * Child processes that hold the client sockets (fronts/socket-fronts.ts):
+   * a number starts that many at once (0 or none keeps them in this
+   * process); 'auto' starts them as the load calls for them
+   * (fronts/process-model.ts), within `frontLimits`.
    */
-  socketFronts?: number;
+  socketFronts?: number | 'auto';
+  /** For 'auto': the most fronts and when they start; default from the machine's cores. */
+  frontLimits?: Partial<FrontLimits>;
+  /** For 'auto': whether the engines' thread is busy; by default over the last second, above half. */
+  enginesBusy?: () => boolean;
   /** The names the server's certificate is valid for: its https pages there are its own too. */
   certificateNames?: readonly string[];
 }
@@ -98,20 +106,9 @@ export function cloudUpgradeCheck(
   };
 }
 
-/** The cloud's sockets held in this process. */
-export function attachCloudSocket(
-  server: Server,
-  core: CloudCore,
-  options: SocketServerOptions & { host?: string } = {},
-) {
-  const check = cloudUpgradeCheck(server, options);
+/** The cloud's sockets held in this process: `take` makes an accepted upgrade one. */
+export function inProcessSockets(core: CloudCore, options: SocketServerOptions = {}) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (!check(req, socket)) return;
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
-  };
-  server.on('upgrade', onUpgrade);
 
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     const session = new ClientSession(
@@ -133,11 +130,14 @@ export function attachCloudSocket(
   const stopPings = pingSilentSockets(wss.clients, options.pingIntervalMs ?? 15_000);
 
   return {
-    pids: (): number[] => [],
+    take(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    },
+    /** The connections open here. */
+    count: (): number => wss.clients.size,
     /** Drops every client (their on-disconnect updates run) and stops accepting new ones. */
     close(): Promise<void> {
       stopPings();
-      server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.terminate();
       return new Promise<void>((resolve) => wss.close(() => resolve()));
     },

@@ -3,6 +3,7 @@
  * over each flush of the tree and settles it once it is committed.
  */
 import { Worker } from 'node:worker_threads';
+import { compiledEntry, RUNNING_COMPILED } from '../compiled';
 import type { FromStorage, StorageThreadData, ToStorage } from './storage-thread';
 import type { TreeRoot } from './tree-rows';
 
@@ -30,7 +31,12 @@ export function startTreeStorage(file: string): TreeStorage {
     checkpointMs: CHECKPOINT_INTERVAL_MS,
     rewindPages: REWIND_PAGES,
   };
-  const worker = new Worker(new URL('./storage-thread-boot.mjs', import.meta.url), { workerData });
+  // From the sources, the thread registers the loader the rest of the server runs under.
+  const entry = RUNNING_COMPILED
+    ? compiledEntry('storage-thread')
+    : new URL('./storage-thread-boot.mjs', import.meta.url);
+  // What it allocates lives for one batch: a small young generation is enough.
+  const worker = new Worker(entry, { workerData, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
   const waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
   let seq = 0;
   let open = true;

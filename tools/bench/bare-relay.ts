@@ -5,10 +5,45 @@
  * forwards each tree write to the listeners above it as a change frame and to
  * those at or below it as a value, one `send` per frame, before the
  * acknowledgement. No policy, no tree, no storage.
+ *
+ * With `--sqlite <file>` (`bench:cloud --baseline sqlite`) it also stores
+ * each write as the local cloud does: a row per written path in a SQLite
+ * file (WAL, synchronous=NORMAL), the writes of one turn of the event loop
+ * in one transaction, and acknowledges them only once it has committed.
+ * The listeners are still told at once.
  */
+import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
+
+const sqliteAt = process.argv.indexOf('--sqlite');
+const file = sqliteAt < 0 ? null : process.argv[sqliteAt + 1];
+
+/** Stores a write and calls `done` once it is committed; at once without a file. */
+const store: (path: string, json: string, done: () => void) => void = (() => {
+  if (!file) return (_path, _json, done) => done();
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  const put = db.prepare('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
+  let turn: { path: string; json: string; done: () => void }[] = [];
+  const commit = db.transaction((rows: typeof turn) => {
+    for (const row of rows) put.run(row.path, row.json);
+  });
+  return (path, json, done) => {
+    if (turn.length === 0) {
+      setImmediate(() => {
+        const rows = turn;
+        turn = [];
+        commit(rows);
+        for (const row of rows) row.done();
+      });
+    }
+    turn.push({ path, json, done });
+  };
+})();
 
 interface Listener {
   readonly ws: WebSocket;
@@ -32,9 +67,8 @@ function uidOf(idToken: unknown): string {
   return createHash('sha256').update(email).digest('hex').slice(0, 28);
 }
 
-function forward(path: string, value: unknown): void {
+function forward(path: string, json: string): void {
   const segments = path.split('/');
-  const json = JSON.stringify(value ?? null);
   for (let depth = 0; depth <= segments.length; depth++) {
     const listeners = byPath.get(segments.slice(0, depth).join('/'));
     if (!listeners) continue;
@@ -74,9 +108,12 @@ wss.on('connection', (ws) => {
         mine.delete(Number(frame.sub));
         return reply();
       }
-      case 'db.set':
-        forward(String(frame.path), frame.value);
-        return reply();
+      case 'db.set': {
+        const path = String(frame.path);
+        const json = JSON.stringify(frame.value ?? null);
+        forward(path, json);
+        return store(path, json, () => reply());
+      }
       default:
         return reply();
     }
@@ -89,5 +126,5 @@ wss.on('connection', (ws) => {
 server.listen(0, '127.0.0.1', () => {
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  console.log(`Bare relay running at http://127.0.0.1:${port}`);
+  console.log(`${file ? 'SQLite' : 'Bare'} relay running at http://127.0.0.1:${port}`);
 });

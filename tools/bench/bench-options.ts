@@ -32,38 +32,94 @@ function statFields(file: string): string[] {
   return stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
 }
 
+/** A process and all its descendants alive now, found by their parent ids in /proc. */
+function processTree(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      const parent = Number(statFields(`/proc/${name}/stat`)[1]);
+      parents.set(parent, [...(parents.get(parent) ?? []), Number(name)]);
+    } catch {
+      // Gone between the listing and the read.
+    }
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) tree.push(...(parents.get(tree[i]!) ?? []));
+  return tree;
+}
+
+/** The sum over a process and its descendants of `read`, skipping those gone meanwhile. */
+function overTree(pid: number, read: (pid: number) => number): number {
+  const [own, ...rest] = processTree(pid);
+  let total = read(own!);
+  for (const child of rest) {
+    try {
+      total += read(child);
+    } catch {
+      // Exited since the listing.
+    }
+  }
+  return total;
+}
+
 /**
  * CPU milliseconds (user + system, every thread) of a process and all its
  * descendants alive now, e.g. a server and its socket-front children; from
- * /proc on Linux, NaN elsewhere. Children are found by their parent id.
+ * /proc on Linux, NaN elsewhere.
  */
 export function processTreeCpuMs(pid: number | undefined = process.pid): number {
-  let parents: Map<number, number[]>;
   try {
-    parents = new Map();
-    for (const name of readdirSync('/proc')) {
-      if (!/^[0-9]+$/.test(name)) continue;
-      try {
-        const parent = Number(statFields(`/proc/${name}/stat`)[1]);
-        parents.set(parent, [...(parents.get(parent) ?? []), Number(name)]);
-      } catch {
-        // Gone between the listing and the read.
-      }
-    }
-    const own = statFields(`/proc/${pid}/stat`);
-    let total = Number(own[11]) + Number(own[12]);
-    const queue = [...(parents.get(pid!) ?? [])];
-    while (queue.length > 0) {
-      const child = queue.shift()!;
-      try {
-        const fields = statFields(`/proc/${child}/stat`);
-        total += Number(fields[11]) + Number(fields[12]);
-      } catch {
-        continue;
-      }
-      queue.push(...(parents.get(child) ?? []));
-    }
-    return total * 10;
+    return (
+      overTree(pid, (p) => {
+        const fields = statFields(`/proc/${p}/stat`);
+        return Number(fields[11]) + Number(fields[12]);
+      }) * 10
+    );
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/**
+ * Resident memory in MB of a process and all its descendants alive now
+ * (pages shared between them count in each, as the system's own tools show
+ * them); from /proc on Linux, NaN elsewhere.
+ */
+export function processTreeRssMb(pid: number | undefined = process.pid): number {
+  try {
+    const kb = overTree(pid, (p) => {
+      const line = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
+      return line ? Number(line[1]) : 0;
+    });
+    return Math.round(kb / 1024);
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** Resident memory in MB of each process of the tree, the process itself first. */
+export function processTreeRssListMb(pid: number): number[] {
+  try {
+    return processTree(pid).map((p) => processTreeRssMbOf(p));
+  } catch {
+    return [];
+  }
+}
+
+function processTreeRssMbOf(pid: number): number {
+  try {
+    const line = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return line ? Math.round(Number(line[1]) / 1024) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The processes of a server's tree now, for the bench's figures. */
+export function processTreeCount(pid: number): number {
+  try {
+    return processTree(pid).length;
   } catch {
     return Number.NaN;
   }

@@ -5,19 +5,26 @@
  * acknowledged writes per second and write-to-listener latency percentiles.
  *
  *   npm run bench:cloud -- [--phones 500] [--interval 0.25] [--listeners 3]
- *                          [--family-size 5] [--seconds 20] [--memory]
+ *                          [--family-size 5] [--seconds 20] [--memory] [--repeat 1]
  *   npm run bench:cloud -- … --baseline       (then the same phones against a bare relay,
  *                                              bare-relay.ts, and the ratio of the p99s)
+ *   npm run bench:cloud -- … --baseline sqlite (a relay that also stores each write in a
+ *                                              SQLite file and commits before acknowledging)
+ *   npm run bench:cloud -- … --repeat 3       (cloud and relay in turn, three times each,
+ *                                              then min/median/max of every figure)
  *   npm run bench:cloud -- --real-clients …   (see real-clients.ts)
  *   BENCH_PROF=<folder> npm run bench:cloud -- …  (the server writes a CPU profile there)
  *
- * The server runs as its own process (as with `npm start`, SQLite in a fresh
- * temporary folder unless --memory); the phones are spread over worker
+ * The server runs as its own process, compiled as `npm start` runs it (SQLite
+ * in a fresh temporary folder unless --memory), with its own settings for
+ * nothing but the bench's set-up limits; its resident memory (every process
+ * of it) is printed idle, before the phones connect, and with them. The
+ * phones are spread over worker
  * threads (--workers, default 4) so that the load generator is not what is
  * measured. A family's writers and listeners share one thread.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,12 +34,16 @@ import WebSocket from 'ws';
 import { DatabasePaths, FirestorePaths, MemberRoles } from '../../src/data/cloud-layout';
 import { createLocalCloud, type LocalCloud } from '../../src/platform/cloud/local';
 import { FieldValues, Timestamp } from '../../src/platform/cloud/ports';
+import { buildServer } from '../../server/build-server.mjs';
 import {
   benchLocation,
   mainThreadCpuMs,
   numberOption,
   nextMessage,
+  processTreeCount,
   processTreeCpuMs,
+  processTreeRssListMb,
+  processTreeRssMb,
 } from './bench-options';
 
 const option = numberOption;
@@ -44,20 +55,26 @@ const familySize = option('family-size', 5);
 const seconds = option('seconds', 20);
 const workers = option('workers', 4);
 const memory = process.argv.includes('--memory');
-const baseline = process.argv.includes('--baseline');
+const baselineAt = process.argv.indexOf('--baseline');
+/** The relay measured after the cloud: none, bare, or storing in SQLite. */
+const baseline: 'none' | 'bare' | 'sqlite' =
+  baselineAt < 0 ? 'none' : process.argv[baselineAt + 1] === 'sqlite' ? 'sqlite' : 'bare';
+const repeat = numberOption('repeat', 1, true);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 const now = () => performance.timeOrigin + performance.now();
 
-/** A child process that prints "running at <url>" once it listens. */
+/** A child process that prints "running at <url>" once it listens; plain JavaScript unless `ts`. */
 async function startChild(
   args: string[],
   env: NodeJS.ProcessEnv = {},
+  ts = true,
 ): Promise<{ child: ChildProcess; url: string }> {
   const prof = process.env.BENCH_PROF
     ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF]
     : [];
-  const child = spawn(process.execPath, [...prof, '--import', 'tsx', ...args], {
+  const loader = ts ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...prof, ...loader, ...args], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -73,14 +90,28 @@ async function startChild(
   });
 }
 
+/** The node flags and entry of `npm start`'s last command, so that the bench runs the same server. */
+function npmStartServer(): string[] {
+  const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  const [command, ...args] = pkg.scripts.start.split('&&').at(-1)!.trim().split(/\s+/);
+  if (command !== 'node') throw new Error(`npm start's server is not run by node: ${command}`);
+  return args;
+}
+
 function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  return startChild(['server/main.ts', ...(memory ? ['--memory'] : [])], {
-    PORT: '0',
-    NUVARO_DATA_DIR: dataDir,
-    NUVARO_ADMIN_TOKEN: 'bench',
-    // Every bench phone signs up from this one address.
-    NUVARO_NEW_ACCOUNTS_PER_HOUR: '1000000',
-  });
+  return startChild(
+    [...npmStartServer(), ...(memory ? ['--memory'] : [])],
+    {
+      PORT: '0',
+      NUVARO_DATA_DIR: dataDir,
+      NUVARO_ADMIN_TOKEN: 'bench',
+      // Every bench phone signs up from this one address.
+      NUVARO_NEW_ACCOUNTS_PER_HOUR: '1000000',
+    },
+    false,
+  );
 }
 
 interface Phone {
@@ -256,7 +287,10 @@ async function runShare(url: string, first: number, end: number): Promise<void> 
 type Figures = Record<string, unknown> & { latencyMs: Record<string, number> & { p99: number } };
 
 /** Runs the phones against the server at `url` and returns the figures. */
-async function run(url: string, storage: string, pid?: number): Promise<Figures> {
+async function run(url: string, storage: string, pid: number): Promise<Figures> {
+  // Settled after start-up, before anyone connects.
+  await new Promise((r) => setTimeout(r, 1000));
+  const idleRssMb = processTreeRssMb(pid);
   const setupStart = now();
   const familiesTotal = Math.ceil(phones / familySize);
   const perWorker = Math.ceil(familiesTotal / workers);
@@ -284,7 +318,16 @@ async function run(url: string, storage: string, pid?: number): Promise<Figures>
   const start = now();
   const cpuStart = mainThreadCpuMs(pid) / 1000;
   const allCpuStart = processTreeCpuMs(pid) / 1000;
+  let peakRssMb = processTreeRssMb(pid);
+  const sampling = setInterval(
+    () => (peakRssMb = Math.max(peakRssMb, processTreeRssMb(pid))),
+    1000,
+  );
   await new Promise((r) => setTimeout(r, seconds * 1000));
+  clearInterval(sampling);
+  const connectedRssMb = processTreeRssMb(pid);
+  const byProcess = processTreeRssListMb(pid);
+  const processes = processTreeCount(pid);
   const cpu = mainThreadCpuMs(pid) / 1000 - cpuStart;
   // The whole server: every thread of its process and its socket fronts.
   const allCpu = processTreeCpuMs(pid) / 1000 - allCpuStart;
@@ -306,6 +349,14 @@ async function run(url: string, storage: string, pid?: number): Promise<Figures>
     storage,
     measuredSeconds: Number(elapsed.toFixed(1)),
     writesPerSecond: Math.round(sum('acked') / elapsed),
+    serverProcesses: processes,
+    serverRssMb: {
+      idle: idleRssMb,
+      connected: connectedRssMb,
+      peakWhileMeasuring: peakRssMb,
+      // The server's own process first, then its socket fronts.
+      connectedByProcess: byProcess,
+    },
     serverMainThreadCpuPercent: Math.round((100 * cpu) / elapsed),
     serverCpuPercent: Math.round((100 * allCpu) / elapsed),
     serverCpuMicrosPerWrite: Math.round((allCpu * 1e6) / Math.max(1, sum('acked'))),
@@ -327,37 +378,118 @@ async function run(url: string, storage: string, pid?: number): Promise<Figures>
   };
 }
 
-async function main(): Promise<void> {
+/** One run against the cloud: a fresh server on a fresh data folder. */
+async function runCloud(): Promise<Figures> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nuvaro-bench-'));
-  let cloud: Figures;
   const server = await startServer(dataDir);
   try {
-    cloud = await run(
+    return await run(
       server.url,
       memory ? 'memory' : 'sqlite file (WAL, synchronous=NORMAL)',
-      server.child.pid,
+      server.child.pid!,
     );
-    console.log(JSON.stringify(cloud, null, 2));
   } finally {
     server.child.kill(process.env.BENCH_PROF ? 'SIGTERM' : 'SIGKILL');
     if (process.env.BENCH_PROF) await new Promise((r) => server.child.once('exit', r));
     rmSync(dataDir, { recursive: true, force: true });
   }
-  if (!baseline) return;
-  // The same phones, one after the other on the same machine, against a relay that only forwards.
-  const relay = await startChild(['tools/bench/bare-relay.ts']);
+}
+
+/** One run of the same phones against the relay, on the same machine. */
+async function runRelay(kind: 'bare' | 'sqlite'): Promise<Figures> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'nuvaro-bench-relay-'));
+  const args = ['tools/bench/bare-relay.ts'];
+  if (kind === 'sqlite') args.push('--sqlite', path.join(dataDir, 'relay.sqlite'));
+  const relay = await startChild(args);
   try {
-    const bare = await run(relay.url, 'none (bare relay)', relay.child.pid);
-    console.log(JSON.stringify(bare, null, 2));
-    console.log(
-      JSON.stringify({
-        p99LocalCloudMs: cloud.latencyMs.p99,
-        p99BareRelayMs: bare.latencyMs.p99,
-        ratio: Number((cloud.latencyMs.p99 / bare.latencyMs.p99).toFixed(2)),
-      }),
+    return await run(
+      relay.url,
+      kind === 'sqlite'
+        ? 'sqlite file (WAL, synchronous=NORMAL), committed each turn before the acknowledgements'
+        : 'none (bare relay)',
+      relay.child.pid!,
     );
   } finally {
     relay.child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The figures compared across runs, by name, from one run's figures. */
+function keyFigures(f: Figures): Record<string, number> {
+  const rss = f.serverRssMb as Record<string, number>;
+  const ack = f.writeToAckMs as Record<string, number>;
+  return {
+    'writes/s': f.writesPerSecond as number,
+    'listener p50 ms': f.latencyMs.p50!,
+    'listener p99 ms': f.latencyMs.p99,
+    'ack p99 ms': ack.p99!,
+    'server CPU µs/write': f.serverCpuMicrosPerWrite as number,
+    'server CPU %': f.serverCpuPercent as number,
+    'RSS idle MB': rss.idle!,
+    'RSS connected MB': rss.connected!,
+    'RSS peak MB': rss.peakWhileMeasuring!,
+    'client thread %': f.busiestClientThreadPercent as number,
+  };
+}
+
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor((sorted.length - 1) / 2)]!;
+  return values.length === 1 ? String(median) : `${sorted[0]} / ${median} / ${sorted.at(-1)}`;
+}
+
+async function main(): Promise<void> {
+  await buildServer();
+  const cloudRuns: Figures[] = [];
+  const relayRuns: Figures[] = [];
+  for (let i = 0; i < repeat; i++) {
+    // Cloud and relay in turn, so that a change in the machine's load meets both.
+    const cloud = await runCloud();
+    console.log(JSON.stringify({ run: i + 1, server: 'local cloud', ...cloud }, null, 2));
+    cloudRuns.push(cloud);
+    if (baseline === 'none') continue;
+    const relay = await runRelay(baseline);
+    console.log(JSON.stringify({ run: i + 1, server: `${baseline} relay`, ...relay }, null, 2));
+    relayRuns.push(relay);
+    console.log(
+      JSON.stringify({
+        p99LocalCloudMs: cloud.latencyMs.p99,
+        p99RelayMs: relay.latencyMs.p99,
+        ratio: Number((cloud.latencyMs.p99 / relay.latencyMs.p99).toFixed(2)),
+      }),
+    );
+  }
+  const label = repeat === 1 ? 'one run' : `min / median / max of ${repeat} runs`;
+  console.log(
+    `\n${phones} phones, ${Math.ceil(phones / familySize)} families, ${listenersPerFamily} listeners each, ` +
+      `${Math.round(phones / intervalS)} writes/s offered; ${label}`,
+  );
+  const cloudFigures = cloudRuns.map(keyFigures);
+  const relayFigures = relayRuns.map(keyFigures);
+  const rows = Object.keys(cloudFigures[0]!).map((name) => [
+    name,
+    spread(cloudFigures.map((f) => f[name]!)),
+    relayFigures.length > 0 ? spread(relayFigures.map((f) => f[name]!)) : '',
+  ]);
+  if (relayRuns.length > 0) {
+    rows.push([
+      'p99 cloud / relay',
+      spread(
+        cloudRuns.map((c, i) => Number((c.latencyMs.p99 / relayRuns[i]!.latencyMs.p99).toFixed(2))),
+      ),
+      '',
+    ]);
+  }
+  const header = ['', 'local cloud', baseline === 'none' ? '' : `${baseline} relay`];
+  const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c]!.length)));
+  for (const row of [header, ...rows]) {
+    console.log(
+      row
+        .map((cell, c) => cell.padEnd(widths[c]!))
+        .join('  ')
+        .trimEnd(),
+    );
   }
 }
 
