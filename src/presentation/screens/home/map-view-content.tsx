@@ -62,6 +62,7 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
   const me = useMemo(() => (ownPosition === null ? null : meMarker(ownPosition)), [ownPosition]);
   const [familyName, setFamilyName] = useState('My Family');
   const [familyId, setFamilyId] = useState<string | null>(null);
+  const [familyLookedUp, setFamilyLookedUp] = useState(false);
   const [selectorOpen, setSelectorOpen] = useState(false);
   const [inboxOpen, setInboxOpen] = useState(false);
   const live = useLiveFamilyMembersState(familyId);
@@ -94,10 +95,13 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
       try {
         const service = FamilyService.instance;
         const id = await service.getCurrentUserFamilyId();
-        if (id === null || !shown) return;
+        if (!shown) return;
+        setFamilyLookedUp(true);
+        if (id === null) return;
         setFamilyId(id);
       } catch (error) {
         debugLog(`Error loading family members: ${String(error)}`);
+        if (shown) setFamilyLookedUp(true);
       }
     })();
     return () => {
@@ -164,6 +168,8 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
         markers={markers}
         userLocation={me?.position ?? null}
         onReady={onReady}
+        // The members' markers come before the atlas, which would otherwise hold them up.
+        holdAtlas={!familyLookedUp || (familyId !== null && !live.loaded)}
         onUserMove={() => {
           following.current = false;
         }}
