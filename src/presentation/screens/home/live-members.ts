@@ -211,6 +211,17 @@ export function prepareLiveFamilyMembers(familyId: string, holdMs = PREPARED_HOL
   }, holdMs);
 }
 
+/** The newest list prepared for a Raze, if one has arrived and is still kept. */
+function preparedList(familyId: string): FamilyMemberData[] | undefined {
+  let latest: FamilyMemberData[] | undefined;
+  // The kept stream replays its last list at once; this listener lives only for that.
+  prepared
+    .get(familyId)
+    ?.subscribe({ next: (list) => (latest = list), error: () => undefined })
+    .unsubscribe();
+  return latest;
+}
+
 /** The members of a Raze as the screens listen to them: the prepared stream while it is kept. */
 function liveFamilyMembers(familyId: string, sources?: LiveMembersSources) {
   if (sources === undefined) return prepared.get(familyId) ?? watchLiveFamilyMembers(familyId);
@@ -242,9 +253,12 @@ export function useLiveFamilyMembersState(
   familyId: string | null | undefined,
   sources?: LiveMembersSources,
 ): LiveFamilyMembers {
-  const [state, setState] = useState<{ familyId: string | null; value: LiveFamilyMembers }>({
-    familyId: null,
-    value: EMPTY,
+  // A list prepared ahead is drawn in the first frame, not one render later.
+  const [state, setState] = useState<{ familyId: string | null; value: LiveFamilyMembers }>(() => {
+    const members = familyId && sources === undefined ? preparedList(familyId) : undefined;
+    return members === undefined
+      ? { familyId: null, value: EMPTY }
+      : { familyId: familyId!, value: { members, loaded: true, error: undefined, at: Date.now() } };
   });
   useEffect(() => {
     if (!familyId) return undefined;

@@ -61,8 +61,9 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
   const currentPosition = ownPosition ?? DEFAULT_POSITION;
   const me = useMemo(() => (ownPosition === null ? null : meMarker(ownPosition)), [ownPosition]);
   const [familyName, setFamilyName] = useState('My Family');
-  const [familyId, setFamilyId] = useState<string | null>(null);
-  const [familyLookedUp, setFamilyLookedUp] = useState(false);
+  // Known already when the splash looked it up; else _loadFamilyMembers finds it below.
+  const [familyId, setFamilyId] = useState(() => FamilyService.instance.currentFamilyId);
+  const [familyLookedUp, setFamilyLookedUp] = useState(familyId !== null);
   const [selectorOpen, setSelectorOpen] = useState(false);
   const [inboxOpen, setInboxOpen] = useState(false);
   const live = useLiveFamilyMembersState(familyId);
@@ -168,8 +169,8 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
         markers={markers}
         userLocation={me?.position ?? null}
         onReady={onReady}
-        // The members' markers come before the atlas, which would otherwise hold them up.
-        holdAtlas={!familyLookedUp || (familyId !== null && !live.loaded)}
+        // The markers (own and members') come before the atlas, which would otherwise hold them up.
+        holdAtlas={isLoading || !familyLookedUp || (familyId !== null && !live.loaded)}
         onUserMove={() => {
           following.current = false;
         }}

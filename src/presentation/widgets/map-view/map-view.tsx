@@ -166,7 +166,8 @@ function useAtlasHeld(hold: boolean): boolean {
     const afterPaint = () => {
       timer = setTimeout(() => setReleased(true), 0);
     };
-    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(afterPaint) : null;
+    const frame =
+      typeof requestAnimationFrame === 'function' ? requestAnimationFrame(afterPaint) : null;
     if (frame === null) afterPaint();
     return () => {
       if (frame !== null) cancelAnimationFrame(frame);
