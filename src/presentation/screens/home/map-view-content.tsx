@@ -62,7 +62,7 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
   const me = useMemo(() => (ownPosition === null ? null : meMarker(ownPosition)), [ownPosition]);
   const [familyName, setFamilyName] = useState('My Family');
   // Known already when the splash looked it up; else _loadFamilyMembers finds it below.
-  const [familyId, setFamilyId] = useState(() => FamilyService.instance.currentFamilyId);
+  const [familyId, setFamilyId] = useState(() => FamilyService.instance.currentFamilyId ?? null);
   const [familyLookedUp, setFamilyLookedUp] = useState(familyId !== null);
   const [selectorOpen, setSelectorOpen] = useState(false);
   const [inboxOpen, setInboxOpen] = useState(false);

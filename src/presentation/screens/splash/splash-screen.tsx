@@ -15,8 +15,13 @@ export function SplashScreen() {
   const isShown = useStillShown();
   const started = useRef(false);
   // The entrance and the wait go on from where the shell's began, not again from nothing.
-  const [shellStart] = useState(appShellStartedAt);
-  const shownFor = shellStart === null ? 0 : Math.max(0, performance.now() - shellStart);
+  const [{ shellStart, shownFor }] = useState(() => {
+    const start = appShellStartedAt();
+    return {
+      shellStart: start,
+      shownFor: start === null ? 0 : Math.max(0, performance.now() - start),
+    };
+  });
 
   useEffect(() => {
     // One decision per page instance, whatever the effect does on a remount.
