@@ -53,6 +53,23 @@ async function frame(page: Page, selectors: string[]) {
   );
 }
 
+/**
+ * Back to the instant the entrance animations started, and held there. The
+ * page's entrance goes on from where the shell's had got, so its clock
+ * starts that far (--splash-shown-for, negative) before its own zero.
+ */
+const atEntranceStart = (page: Page) =>
+  page.evaluate(() => {
+    const column = document.querySelector('.splash-screen__column');
+    const shownFor = column
+      ? parseFloat(getComputedStyle(column).getPropertyValue('--splash-shown-for')) || 0
+      : 0;
+    document.getAnimations().forEach((animation) => {
+      animation.pause();
+      animation.currentTime = shownFor;
+    });
+  });
+
 const splashPage = (page: Page) =>
   page.locator('[data-page="SplashScreen"]:not(.ion-page-invisible)');
 
@@ -106,6 +123,7 @@ describe('npm start', () => {
       const bare = await newPhone(browser, { ...options, javaScriptEnabled: false });
       const shellPage = await bare.newPage();
       await shellPage.goto(inject('appUrl'));
+      await atEntranceStart(shellPage);
       const shell = await frame(shellPage, SHELL_PARTS);
       await bare.close();
 
@@ -113,17 +131,28 @@ describe('npm start', () => {
       const page = await context.newPage();
       await page.goto(inject('appUrl'));
       await splashPage(page).waitFor();
-      // Back to the instant the entrance animations started.
-      await page.evaluate(() =>
-        document.getAnimations().forEach((animation) => {
-          animation.pause();
-          animation.currentTime = 0;
-        }),
-      );
+      await atEntranceStart(page);
       expect(shell).toEqual(await frame(page, PAGE_PARTS));
       await context.close();
     },
   );
+
+  it('shows the brand from index.html alone, before any script has run', async () => {
+    const bare = await newPhone(browser, { javaScriptEnabled: false });
+    const page = await bare.newPage();
+    await page.goto(inject('appUrl'));
+    // The entrance runs to its end without the app: the brand is there, fully drawn.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          ['.app-shell__mark', '.app-shell__title', '.app-shell__tagline'].map(
+            (selector) => getComputedStyle(document.querySelector(selector)!).opacity,
+          ),
+        ),
+      )
+      .toEqual(['1', '1', '1']);
+    await bare.close();
+  });
 
   it('opens any deep link on the initial route', async () => {
     const context = await newPhone(browser);

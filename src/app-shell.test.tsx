@@ -4,7 +4,12 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FirebaseInitializationErrorApp, NuvaroApp } from './app';
-import { APP_SHELL_ID, removeAppShell, removeAppShellOnFirstPage } from './app-shell';
+import {
+  APP_SHELL_ID,
+  appShellStartedAt,
+  removeAppShell,
+  removeAppShellOnFirstPage,
+} from './app-shell';
 
 const shell = () => document.getElementById(APP_SHELL_ID);
 const projectFile = (name: string) =>
@@ -82,5 +87,42 @@ describe('taking the shell away', () => {
   it('goes as soon as the start-up error page is shown', () => {
     render(<FirebaseInitializationErrorApp errorText="Error: network-request-failed" />);
     expect(shell()).toBeNull();
+  });
+});
+
+describe('when the shell began the splash', () => {
+  afterEach(() => {
+    removeAppShell();
+    vi.restoreAllMocks();
+  });
+
+  /** A shell whose mark reports these animation start times. */
+  function shellWithMark(starts: (number | null)[]) {
+    document.body.insertAdjacentHTML(
+      'afterbegin',
+      `<div id="${APP_SHELL_ID}"><div class="app-shell__mark"></div></div>`,
+    );
+    const mark = document.querySelector('.app-shell__mark') as HTMLElement;
+    mark.getAnimations = () => starts.map((startTime) => ({ startTime }) as Animation);
+  }
+
+  it('is the earliest start of the entrance of its mark', () => {
+    shellWithMark([null, 140.5, 120.25]);
+    expect(appShellStartedAt()).toBe(120.25);
+  });
+
+  it.each([
+    ['its first contentful paint when nothing animates (reduced motion)', 95, 95],
+    ['unknown before its first frame', undefined, null],
+  ])('is %s', (_case, paint, expected) => {
+    shellWithMark([]);
+    vi.spyOn(performance, 'getEntriesByName').mockReturnValue(
+      paint === undefined ? [] : [{ startTime: paint } as PerformanceEntry],
+    );
+    expect(appShellStartedAt()).toBe(expected);
+  });
+
+  it('is unknown once the shell is gone', () => {
+    expect(appShellStartedAt()).toBeNull();
   });
 });

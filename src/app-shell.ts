@@ -31,3 +31,21 @@ export function removeAppShellOnFirstPage(doc: Document = document): () => void 
   doc.addEventListener(PAGE_ENTERED, entered, true);
   return stop;
 }
+
+/**
+ * When the shell's splash began its entrance, in ms on the page's clock
+ * (performance.now()), or null when there is no shell. The splash page picks
+ * its entrance up from there and counts its wait from there: that is when the
+ * user first saw it. Under reduced motion nothing animates, and the shell's
+ * first contentful paint is that moment.
+ */
+export function appShellStartedAt(doc: Document = document): number | null {
+  const mark = doc.getElementById(APP_SHELL_ID)?.querySelector('.app-shell__mark');
+  if (!mark) return null;
+  const starts = (typeof mark.getAnimations === 'function' ? mark.getAnimations() : [])
+    .map((animation) => animation.startTime)
+    .filter((time): time is number => typeof time === 'number');
+  if (starts.length > 0) return Math.min(...starts);
+  const paint = globalThis.performance?.getEntriesByName?.('first-contentful-paint')[0];
+  return paint ? paint.startTime : null;
+}

@@ -217,6 +217,19 @@ const TABLE: ReadonlyArray<readonly [RouteName, PageBuilder]> = [
   ['/help-support', plain(HelpSupportScreen)],
 ];
 
+// The pages the splash may send a user to, whose code it fetches while its wait runs.
+const FIRST_PAGES: ReadonlyMap<string, { load(): Promise<unknown> }> = new Map<
+  RouteName,
+  { load(): Promise<unknown> }
+>([
+  ['/onboarding', OnboardingScreen],
+  ['/login', LoginScreen],
+  ['/permissions', PermissionsScreen],
+  ['/profile-setup', ProfileSetupScreen],
+  ['/create-join-family', CreateJoinFamilyScreen],
+  ['/home', HomeScreen],
+]);
+
 // Pages a signed-out person may see: the first-run pages before the sign-in and the documents.
 const OPEN_ROUTES: ReadonlySet<string> = new Set<RouteName>([
   '/',
@@ -234,6 +247,14 @@ export const AppRoutes = {
   /** Whether the route's page works only for a signed-in user (an unknown name opens the splash). */
   needsSignedInUser(name: string): boolean {
     return !OPEN_ROUTES.has(name) && TABLE.some(([row]) => row === name);
+  },
+
+  /**
+   * Fetches the code of a page the splash may open next, so the page shows
+   * without a wait when the splash opens it. Other names fetch nothing.
+   */
+  async prefetch(name: string): Promise<void> {
+    await FIRST_PAGES.get(name)?.load();
   },
 
   /** The page route for a name; an unknown name opens the splash page, which routes afresh. */

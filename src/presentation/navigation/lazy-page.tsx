@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent } from 'react';
 
 /** A page whose code is fetched the first time a route shows it. */
 export interface LazyPage<P extends object> {
@@ -9,30 +9,41 @@ export interface LazyPage<P extends object> {
 }
 
 /**
- * Wraps a page module's import so the module arrives only with its route.
- * Until it is there nothing is rendered, so the outlet keeps the page below
- * on screen and starts the fade once the new page mounts. A failed fetch is
- * not remembered: the next visit of the route fetches again.
+ * Wraps a page module's import so the module arrives only with its route, or
+ * earlier through `load`. Until it is there nothing is rendered, so the
+ * outlet keeps the page below on screen and starts the fade once the new
+ * page mounts. A page whose module is already in when it is opened renders at
+ * once, without suspending: React holds a revealed boundary back for up to
+ * 300 ms, which would waste a page fetched ahead. A failed fetch is not
+ * remembered: the next visit of the route fetches again.
  */
 export function lazyPage<P extends object>(
   name: string,
   load: () => Promise<ComponentType<P>>,
 ): LazyPage<P> {
   let loading: Promise<ComponentType<P>> | undefined;
+  let loaded: ComponentType<P> | undefined;
   const loadOnce = () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      // React keeps a failed lazy component failed; later visits get a fresh one.
-      Lazy = fresh();
-      throw error;
-    }));
+    (loading ??= load()
+      .then((Page) => (loaded = Page))
+      .catch((error: unknown) => {
+        loading = undefined;
+        // React keeps a failed lazy component failed; later visits get a fresh one.
+        Lazy = fresh();
+        throw error;
+      }));
   const fresh = (): LazyExoticComponent<ComponentType<P>> =>
     lazy(() => loadOnce().then((Page) => ({ default: Page })));
   let Lazy = fresh();
-  const page = (props: P) => (
-    <Suspense fallback={null}>
-      <Lazy {...props} />
-    </Suspense>
-  );
-  return Object.assign(page, { load: loadOnce, displayName: name });
+  const Page = (props: P) => {
+    // Decided once per page, so the page is never rebuilt when its module arrives.
+    const [Loaded] = useState(() => loaded);
+    if (Loaded !== undefined) return <Loaded {...props} />;
+    return (
+      <Suspense fallback={null}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
+  return Object.assign(Page, { load: loadOnce, displayName: name });
 }

@@ -1,5 +1,5 @@
 import { IonPage, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
 import { settings } from '../../../config/settings';
 import type { FamilyInfo } from '../../../data/models/family-model';
 import { FamilyService } from '../../../services/family-service';
@@ -136,6 +136,9 @@ export function HomeScreen() {
     }
   };
 
+  // The tab on screen comes first; the others are built right after, in the
+  // background, so home's first frame does not wait for pages it hides.
+  const othersBuilt = useDeferredValue(true, false);
   const showBanner = backgroundLocationMissing && BANNER_TABS.has(selectedTab);
   const tabs: readonly ReactNode[] = [
     <MapViewContent key="map" onOpenDrawer={openDrawer} />,
@@ -167,7 +170,9 @@ export function HomeScreen() {
             data-tab={index}
             hidden={index !== selectedTab}
           >
-            <SnackBarAnchor.Provider value={sosRef}>{content}</SnackBarAnchor.Provider>
+            <SnackBarAnchor.Provider value={sosRef}>
+              {othersBuilt || index === selectedTab ? content : null}
+            </SnackBarAnchor.Provider>
           </section>
         ))}
       </div>

@@ -6,7 +6,7 @@
  * and change colour without anyone touching a member document.
  */
 import { useEffect, useState } from 'react';
-import { Observable, type Subscription } from 'rxjs';
+import { Observable, shareReplay, type Subscription } from 'rxjs';
 import { DatabasePaths } from '../../../data/cloud-layout';
 import { FamilyMemberData } from '../../../data/models/family-model';
 import { LocationModel } from '../../../data/models/location-model';
@@ -184,6 +184,50 @@ function sameMember(a: FamilyMemberData, b: FamilyMemberData): boolean {
   );
 }
 
+/** How long lists prepared ahead of the screens are kept for them to pick up. */
+export const PREPARED_HOLD_MS = 15_000;
+
+// Lists of a Raze fetched before any screen asked for them, shared and the
+// last one replayed, so the first screens to ask start from them.
+const prepared = new Map<string, Observable<FamilyMemberData[]>>();
+
+/**
+ * Starts listening to a Raze's live members before a screen shows them (the
+ * splash does, while its wait runs), so the map draws its markers from the
+ * first frame it can. Screens that ask within `holdMs` share this listening;
+ * after that it ends unless one of them still listens.
+ */
+export function prepareLiveFamilyMembers(familyId: string, holdMs = PREPARED_HOLD_MS): void {
+  if (prepared.has(familyId)) return;
+  const shared = watchLiveFamilyMembers(familyId).pipe(
+    shareReplay({ bufferSize: 1, refCount: true }),
+  );
+  prepared.set(familyId, shared);
+  // A failure reaches the screens that share the stream; the hold itself has no one to tell.
+  const hold = shared.subscribe({ error: () => undefined });
+  setTimeout(() => {
+    if (prepared.get(familyId) === shared) prepared.delete(familyId);
+    hold.unsubscribe();
+  }, holdMs);
+}
+
+/** The newest list prepared for a Raze, if one has arrived and is still kept. */
+function preparedList(familyId: string): FamilyMemberData[] | undefined {
+  let latest: FamilyMemberData[] | undefined;
+  // The kept stream replays its last list at once; this listener lives only for that.
+  prepared
+    .get(familyId)
+    ?.subscribe({ next: (list) => (latest = list), error: () => undefined })
+    .unsubscribe();
+  return latest;
+}
+
+/** The members of a Raze as the screens listen to them: the prepared stream while it is kept. */
+function liveFamilyMembers(familyId: string, sources?: LiveMembersSources) {
+  if (sources === undefined) return prepared.get(familyId) ?? watchLiveFamilyMembers(familyId);
+  return watchLiveFamilyMembers(familyId, sources);
+}
+
 export interface LiveFamilyMembers {
   readonly members: FamilyMemberData[];
   /** False until the first member list of this Raze has arrived. */
@@ -209,14 +253,17 @@ export function useLiveFamilyMembersState(
   familyId: string | null | undefined,
   sources?: LiveMembersSources,
 ): LiveFamilyMembers {
-  const [state, setState] = useState<{ familyId: string | null; value: LiveFamilyMembers }>({
-    familyId: null,
-    value: EMPTY,
+  // A list prepared ahead is drawn in the first frame, not one render later.
+  const [state, setState] = useState<{ familyId: string | null; value: LiveFamilyMembers }>(() => {
+    const members = familyId && sources === undefined ? preparedList(familyId) : undefined;
+    return members === undefined
+      ? { familyId: null, value: EMPTY }
+      : { familyId: familyId!, value: { members, loaded: true, error: undefined, at: Date.now() } };
   });
   useEffect(() => {
     if (!familyId) return undefined;
     const now = sources?.now ?? Date.now;
-    const subscription = watchLiveFamilyMembers(familyId, sources).subscribe({
+    const subscription = liveFamilyMembers(familyId, sources).subscribe({
       next: (members) =>
         setState({ familyId, value: { members, loaded: true, error: undefined, at: now() } }),
       error: (error: unknown) =>

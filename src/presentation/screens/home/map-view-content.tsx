@@ -61,7 +61,9 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
   const currentPosition = ownPosition ?? DEFAULT_POSITION;
   const me = useMemo(() => (ownPosition === null ? null : meMarker(ownPosition)), [ownPosition]);
   const [familyName, setFamilyName] = useState('My Family');
-  const [familyId, setFamilyId] = useState<string | null>(null);
+  // Known already when the splash looked it up; else _loadFamilyMembers finds it below.
+  const [familyId, setFamilyId] = useState(() => FamilyService.instance.currentFamilyId ?? null);
+  const [familyLookedUp, setFamilyLookedUp] = useState(familyId !== null);
   const [selectorOpen, setSelectorOpen] = useState(false);
   const [inboxOpen, setInboxOpen] = useState(false);
   const live = useLiveFamilyMembersState(familyId);
@@ -94,10 +96,13 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
       try {
         const service = FamilyService.instance;
         const id = await service.getCurrentUserFamilyId();
-        if (id === null || !shown) return;
+        if (!shown) return;
+        setFamilyLookedUp(true);
+        if (id === null) return;
         setFamilyId(id);
       } catch (error) {
         debugLog(`Error loading family members: ${String(error)}`);
+        if (shown) setFamilyLookedUp(true);
       }
     })();
     return () => {
@@ -164,6 +169,8 @@ export function MapViewContent({ onOpenDrawer }: MapViewContentProps) {
         markers={markers}
         userLocation={me?.position ?? null}
         onReady={onReady}
+        // The markers (own and members') come before the atlas, which would otherwise hold them up.
+        holdAtlas={isLoading || !familyLookedUp || (familyId !== null && !live.loaded)}
         onUserMove={() => {
           following.current = false;
         }}

@@ -12,6 +12,40 @@ export function firstFixRetryDelayMs(failures: number): number {
   return Math.min(FIRST_FIX_RETRY_MAX_MS, FIRST_FIX_RETRY_FIRST_MS * 2 ** (failures - 1));
 }
 
+/** A fix taken ahead of the map tab serves as its first one for this long. */
+export const PREPARED_FIX_MAX_AGE_MS = 10_000;
+
+let preparedFix: { readonly position: LatLng; readonly at: number } | null = null;
+let preparing: Promise<void> | null = null;
+
+/**
+ * Takes one fix before the map tab asks for it (the splash does, while its
+ * wait runs), where that asks the user nothing: the location service on and
+ * the permission granted already. Anything else is left to the tab.
+ */
+export function prepareOwnPosition(): Promise<void> {
+  preparing ??= (async () => {
+    const provider = appPlatform().location;
+    if (!(await provider.isServiceEnabled())) return;
+    const permission = await provider.checkPermission();
+    if (permission !== 'granted' && permission !== 'grantedLimited') return;
+    const { latitude, longitude } = await provider.getCurrentPosition();
+    if (latitude !== undefined && longitude !== undefined) {
+      preparedFix = { position: { latitude, longitude }, at: Date.now() };
+    }
+  })()
+    .catch(() => undefined)
+    .finally(() => {
+      preparing = null;
+    });
+  return preparing;
+}
+
+function freshPreparedFix(): LatLng | null {
+  const fix = preparedFix;
+  return fix !== null && Date.now() - fix.at <= PREPARED_FIX_MAX_AGE_MS ? fix.position : null;
+}
+
 export interface OwnPosition {
   /** None until a fix with coordinates has come. */
   readonly position: LatLng | null;
@@ -25,13 +59,16 @@ export interface OwnPosition {
  * position a few seconds later, so a failed fix (or one without coordinates)
  * is asked for again, ever less often, for as long as the tab is shown. A
  * service left off, a permission refused and a refusal reported by the fix
- * end it: asking again would only ask the user again.
+ * end it: asking again would only ask the user again. A fix prepared a
+ * moment ago is that first fix, and nothing more is asked.
  */
 export function useOwnPosition(): OwnPosition {
-  const [position, setPosition] = useState<LatLng | null>(null);
-  const [isLoading, setIsLoading] = useState(true);
+  const [prepared] = useState(freshPreparedFix);
+  const [position, setPosition] = useState<LatLng | null>(prepared);
+  const [isLoading, setIsLoading] = useState(prepared === null);
 
   useEffect(() => {
+    if (prepared !== null) return undefined;
     let shown = true;
     let retry: ReturnType<typeof setTimeout> | null = null;
     let failures = 0;
@@ -80,7 +117,7 @@ export function useOwnPosition(): OwnPosition {
       shown = false;
       if (retry !== null) clearTimeout(retry);
     };
-  }, []);
+  }, [prepared]);
 
   return { position, isLoading };
 }

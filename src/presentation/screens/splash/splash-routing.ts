@@ -4,8 +4,11 @@
  * permissions walk-through it also starts the notification and tracking
  * services and tells the tracking service who the user is and which Raze is
  * in use. Fetched with the splash's wait running, so it costs the first paint
- * nothing.
+ * nothing. While the wait runs it also looks ahead, with the same reads and
+ * none of the effects, and prepares the page the user will most likely be
+ * sent to.
  */
+import { AppRoutes } from '../../../config/routes';
 import { FirestorePaths } from '../../../data/cloud-layout';
 import type { Auth, Firestore } from '../../../platform/cloud/ports';
 import { debugLog, type DebugLog } from '../../../platform/debug-log';
@@ -15,6 +18,7 @@ import { BackgroundLocationService } from '../../../services/background/control'
 import { NotificationService } from '../../../services/notification-service';
 import { appPlatform } from '../../../services/service-locator';
 import { currentFamilyIdOf, familyIdsOf, isProfileComplete } from '../auth/user-setup';
+import { warmUpHome } from '../home/home-warm-up';
 
 export type SplashDestination =
   '/onboarding' | '/login' | '/permissions' | '/profile-setup' | '/create-join-family' | '/home';
@@ -30,7 +34,15 @@ export interface SplashRoutingDeps {
   readonly firestore: () => Pick<Firestore, 'getDoc'>;
   readonly notifications: () => Pick<NotificationService, 'initialize'>;
   readonly background: () => Pick<BackgroundLocationService, 'start' | 'setUserId' | 'setFamilyId'>;
+  /** Fetches and prepares what a page needs (its code, its data) before it is opened. */
+  readonly prepare: (route: SplashDestination) => Promise<void>;
   readonly log?: DebugLog;
+}
+
+/** A page's code, and for home its data, fetched before the page is opened. */
+export function prepareScreen(route: SplashDestination): Promise<void> {
+  const code = AppRoutes.prefetch(route);
+  return route === '/home' ? Promise.all([code, warmUpHome(code)]).then(() => undefined) : code;
 }
 
 export function splashRoutingFromPlatform(
@@ -43,7 +55,39 @@ export function splashRoutingFromPlatform(
     firestore: () => appPlatform().cloud.firestore,
     notifications: () => NotificationService.instance,
     background: () => BackgroundLocationService.instance,
+    prepare: prepareScreen,
   };
+}
+
+/**
+ * Where `_checkStatusAndNavigate` will most likely send the user, found with
+ * its reads but none of its effects (no service is started), and that page
+ * prepared: run while the wait runs, so the page is ready when the wait ends.
+ * A first start reads the flag alone. A failure only means nothing was
+ * prepared; the routing itself decides and reports.
+ */
+export async function _prepareNextScreen(deps: SplashRoutingDeps): Promise<void> {
+  try {
+    await deps.prepare(await expectedDestination(deps));
+  } catch {
+    // The page is fetched again when it is opened.
+  }
+}
+
+async function expectedDestination(deps: SplashRoutingDeps): Promise<SplashDestination> {
+  const prefs = deps.prefs();
+  if (prefs.get(PrefKeys.onboardingCompleted) !== true) return '/onboarding';
+  const user = deps.auth().currentUser;
+  if (user === null) return '/login';
+  if (prefs.get(PrefKeys.permissionsCompleted) !== true) return '/permissions';
+  try {
+    const snapshot = await deps.firestore().getDoc(FirestorePaths.user(user.uid));
+    if (!isProfileComplete(snapshot)) return '/profile-setup';
+    if (familyIdsOf(snapshot).length === 0) return '/create-join-family';
+  } catch {
+    // Unread, the user goes home.
+  }
+  return '/home';
 }
 
 export async function _checkStatusAndNavigate(deps: SplashRoutingDeps): Promise<void> {

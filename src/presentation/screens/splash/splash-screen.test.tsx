@@ -13,9 +13,10 @@ import { NotificationService } from '../../../services/notification-service';
 import { provideAppPlatform, resetServices } from '../../../services/service-locator';
 import { startCloudFixture, type CloudFixture } from '../../../testing/cloud-fixture';
 import { createTestAppPlatform } from '../../../testing/test-app-platform';
+import { AppRoutes } from '../../../config/routes';
 import { SplashScreen, SPLASH_WAIT_MS } from './splash-screen';
 // Loaded up front, as the page fetches it while its wait runs.
-import './splash-routing';
+import { _prepareNextScreen, splashRoutingFromPlatform } from './splash-routing';
 
 const navigation = vi.hoisted(() => ({ replaced: [] as string[] }));
 vi.mock('../../navigation/app-navigator', () => ({
@@ -180,7 +181,86 @@ describe('splash routing', () => {
   it('does nothing when the user leaves during the wait', async () => {
     const p = await phone({ flags: ready, signedIn: true });
     expect(await splash({ leaveAfterMs: 1000 })).toEqual([]);
-    expect(p.reached).toEqual([]);
+    // The look-ahead has read where the user would go, but nothing was started.
     expect(p.runner.calls).toEqual([]);
+    expect(NotificationService.instance.isInitialized).toBe(false);
+  });
+
+  it('fetches the next page while the wait runs, before any service starts', async () => {
+    const p = await phone({
+      flags: ready,
+      signedIn: true,
+      userDoc: { phone: '+919876543210', familyIds: ['f1'] },
+    });
+    const prefetch = vi.spyOn(AppRoutes, 'prefetch');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    render(
+      <IonApp>
+        <SplashScreen />
+      </IonApp>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS / 2));
+    await vi.waitFor(() => expect(prefetch).toHaveBeenCalledWith('/home'));
+    expect(navigation.replaced).toEqual([]);
+    expect(p.runner.calls).toEqual([]);
+    expect(NotificationService.instance.isInitialized).toBe(false);
+  });
+});
+
+describe('looking ahead while the splash waits', () => {
+  /** Where the look-ahead would send this phone, as the page it prepared. */
+  async function prepared(setup: Phone, arrange?: (cloud: LocalCloud) => void) {
+    const p = await phone(setup);
+    arrange?.(p.cloud);
+    const routes: string[] = [];
+    const deps = {
+      ...splashRoutingFromPlatform({
+        waited: new Promise<void>(() => undefined),
+        isShown: () => true,
+        replace: () => undefined,
+      }),
+      prepare: async (route: string) => void routes.push(route),
+    };
+    await _prepareNextScreen(deps);
+    return { ...p, routes };
+  }
+
+  it.each<[string, Phone, string]>([
+    ['a first install', {}, '/onboarding'],
+    ['a signed-out user', { flags: { onboarding: true } }, '/login'],
+    [
+      'a user before the permissions',
+      { flags: { onboarding: true }, signedIn: true },
+      '/permissions',
+    ],
+    ['a user without a document', { flags: ready, signedIn: true }, '/profile-setup'],
+    [
+      'a user without Nests',
+      { flags: ready, signedIn: true, userDoc: { phone: '+919876543210', familyIds: [] } },
+      '/create-join-family',
+    ],
+    [
+      'a user with a Raze',
+      { flags: ready, signedIn: true, userDoc: { phone: '+919876543210', familyIds: ['f1'] } },
+      '/home',
+    ],
+  ])('prepares the page of %s and starts nothing', async (_case, setup, route) => {
+    const p = await prepared(setup);
+    expect(p.routes).toEqual([route]);
+    expect(p.runner.calls).toEqual([]);
+    expect(NotificationService.instance.isInitialized).toBe(false);
+    expect(navigation.replaced).toEqual([]);
+  });
+
+  it('reads nothing but the flag on a first install', async () => {
+    const p = await prepared({});
+    expect(p.reached).toEqual([]);
+  });
+
+  it('prepares home when the user document cannot be read, as the routing then goes home', async () => {
+    const p = await prepared({ flags: ready, signedIn: true }, (cloud) =>
+      vi.spyOn(cloud.firestore, 'getDoc').mockRejectedValue(new Error('offline')),
+    );
+    expect(p.routes).toEqual(['/home']);
   });
 });

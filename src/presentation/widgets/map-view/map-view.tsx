@@ -13,6 +13,7 @@ import {
   useMap,
   useMapEvents,
 } from 'react-leaflet';
+import { fetchAtlasText } from './atlas-source';
 import { StoredTiles } from './cached-tile-layer';
 import { pinIcon } from './marker-icon';
 import { appTileSource, type TileSource } from './tile-source';
@@ -48,7 +49,16 @@ export interface MapViewProps {
   readonly tileUrl?: string;
   readonly tileAttribution?: string;
   readonly className?: string;
+  /**
+   * While true, the world atlas is downloaded but not yet drawn: the page's
+   * markers are still coming and should not wait behind it. It is drawn once
+   * this turns false (after that frame), or after a few seconds regardless.
+   */
+  readonly holdAtlas?: boolean;
 }
+
+/** The longest a page may hold the atlas back: its markers may never come (offline, no Raze). */
+export const ATLAS_HOLD_MAX_MS = 3000;
 
 /** Zooming to a single point would go to the deepest level; this is close enough to read streets. */
 const FIT_MAX_ZOOM = 17;
@@ -64,6 +74,7 @@ export function MapView(props: MapViewProps) {
   const source = useTileSource(props.tileUrl, props.tileAttribution);
   const [tiles, setTiles] = useState<'waiting' | 'loaded' | 'failing'>('waiting');
   const atlas = source === null || tiles === 'failing';
+  const atlasHeld = useAtlasHeld(props.holdAtlas ?? false);
 
   return (
     <div
@@ -90,7 +101,7 @@ export function MapView(props: MapViewProps) {
             onTileError={() => setTiles((state) => (state === 'loaded' ? state : 'failing'))}
           />
         )}
-        <WorldAtlasLayer />
+        <WorldAtlasLayer held={atlasHeld} />
         <MapBridge onReady={props.onReady} onTap={props.onTap} onUserMove={props.onUserMove} />
         {props.circles?.map((circle) => (
           <Circle
@@ -132,6 +143,38 @@ export function MapView(props: MapViewProps) {
       )}
     </div>
   );
+}
+
+/**
+ * Whether the atlas is still held back. Once let go it stays let go; it is let
+ * go a frame after the page stops holding it, so the markers of that render
+ * are painted before the atlas takes the main thread.
+ */
+function useAtlasHeld(hold: boolean): boolean {
+  const [released, setReleased] = useState(!hold);
+  useEffect(() => {
+    // The file is on its way while the page holds it back; only the drawing waits.
+    fetchAtlasText().catch(() => undefined);
+  }, []);
+  useEffect(() => {
+    if (released) return undefined;
+    if (hold) {
+      const timer = setTimeout(() => setReleased(true), ATLAS_HOLD_MAX_MS);
+      return () => clearTimeout(timer);
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const afterPaint = () => {
+      timer = setTimeout(() => setReleased(true), 0);
+    };
+    const frame =
+      typeof requestAnimationFrame === 'function' ? requestAnimationFrame(afterPaint) : null;
+    if (frame === null) afterPaint();
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [hold, released]);
+  return !released;
 }
 
 /**

@@ -3,7 +3,7 @@ import { geoJSON, type Layer } from 'leaflet';
 import { useEffect } from 'react';
 import { useMap } from 'react-leaflet';
 import type { GeometryCollection, Topology } from 'topojson-specification';
-import atlasUrl from 'world-atlas/countries-50m.json?url';
+import { fetchAtlasText } from './atlas-source';
 
 export const ATLAS_PANE = 'nuvaro-atlas';
 
@@ -18,10 +18,7 @@ let loading: Promise<Atlas> | null = null;
 function loadAtlas(): Promise<Atlas> {
   loading ??= Promise.all([
     import('topojson-client'),
-    fetch(atlasUrl).then((response) => {
-      if (!response.ok) throw new Error(`World atlas answered ${response.status}`);
-      return response.json() as Promise<Topology>;
-    }),
+    fetchAtlasText().then((text) => JSON.parse(text) as Topology),
   ])
     .then(([topojson, topology]) => {
       const countries = topology.objects.countries as GeometryCollection;
@@ -43,10 +40,13 @@ function loadAtlas(): Promise<Atlas> {
  * Coastlines and borders under the tiles, so a map still reads as a map
  * where no tile can be had (offline, no tile server). Drawn in a pane of its
  * own below the tiles' pane (200), which covers it wherever a tile loaded.
+ * While `held`, nothing is parsed or drawn: turning the file into shapes
+ * takes the main thread for a while, and the map's markers come first.
  */
-export function WorldAtlasLayer() {
+export function WorldAtlasLayer({ held = false }: { held?: boolean }) {
   const map = useMap();
   useEffect(() => {
+    if (held) return undefined;
     let cancelled = false;
     const layers: Layer[] = [];
     const pane = map.getPane(ATLAS_PANE) ?? map.createPane(ATLAS_PANE);
@@ -73,6 +73,6 @@ export function WorldAtlasLayer() {
       cancelled = true;
       for (const layer of layers) layer.remove();
     };
-  }, [map]);
+  }, [map, held]);
   return null;
 }
