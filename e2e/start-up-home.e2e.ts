@@ -44,6 +44,9 @@ describe('opening the app at home', () => {
       email: `max.start.${process.pid}@example.com`,
       code: owner.code,
       geolocation: HOME,
+      // The offline shell's worker would answer the atlas from its own cache, out of the
+      // test's reach; what is measured here is the page itself.
+      contextOptions: { serviceWorkers: 'block' },
     });
     await markers(phone.page).nth(1).waitFor();
   }, 120_000);

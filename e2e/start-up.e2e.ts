@@ -146,11 +146,13 @@ describe('npm start', () => {
       .poll(() =>
         page.evaluate(() =>
           ['.app-shell__mark', '.app-shell__title', '.app-shell__tagline'].map(
-            (selector) => getComputedStyle(document.querySelector(selector)!).opacity,
+            // A loaded machine may sample the last frame of the fade a hair below 1.
+            (selector) =>
+              Number(getComputedStyle(document.querySelector(selector)!).opacity) > 0.99,
           ),
         ),
       )
-      .toEqual(['1', '1', '1']);
+      .toEqual([true, true, true]);
     await bare.close();
   });
 

@@ -10,21 +10,27 @@ export interface LoopLoad {
   utilization(): number;
 }
 
+/** Where the loop's counters come from: Node's own, or a test's. */
+export interface LoopSource {
+  now(): number;
+  eventLoopUtilization: typeof performance.eventLoopUtilization;
+}
+
 /**
  * The utilization over the last finished window of `windowMs`: a window that
  * is still open counts once it is as long as that, so one long task and a
  * quiet spell after it are both seen within a window.
  */
-export function loopLoad(windowMs: number): LoopLoad {
-  let mark = performance.eventLoopUtilization();
-  let markAt = performance.now();
+export function loopLoad(windowMs: number, source: LoopSource = performance): LoopLoad {
+  let mark = source.eventLoopUtilization();
+  let markAt = source.now();
   let last = 0;
   return {
     utilization() {
-      const at = performance.now();
+      const at = source.now();
       if (at - markAt >= windowMs) {
-        const now = performance.eventLoopUtilization();
-        last = performance.eventLoopUtilization(now, mark).utilization;
+        const now = source.eventLoopUtilization();
+        last = source.eventLoopUtilization(now, mark).utilization;
         mark = now;
         markAt = at;
       }
