@@ -2,6 +2,7 @@ import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { useRef, useState, type CSSProperties } from 'react';
 import { debugLog } from '../../../platform/debug-log';
 import { PrefKeys } from '../../../platform/prefs/schema';
+import { AccountService } from '../../../services/account-service';
 import { BackgroundLocationService } from '../../../services/background/control';
 import { NotificationService } from '../../../services/notification-service';
 import { appPlatform } from '../../../services/service-locator';
@@ -9,7 +10,6 @@ import { useAppNavigator } from '../../navigation/app-navigator';
 import { useStillShown } from '../../widgets/use-still-shown';
 import { BatteryDialog } from './battery-dialog';
 import { PERMISSION_ITEMS } from './permission-items';
-import { afterWalkThrough } from './returning-user';
 import '../../widgets/first-run.css';
 import './permissions-screen.css';
 
@@ -31,8 +31,8 @@ export function PermissionsScreen() {
     } catch (error) {
       debugLog(`Error saving permissions state: ${String(error)}`);
     }
-    const { cloud } = appPlatform();
-    const next = await afterWalkThrough(cloud.firestore, cloud.auth.currentUser?.uid ?? null);
+    const account = AccountService.instance;
+    const next = await account.afterWalkThrough(account.currentUser?.uid ?? null);
     if (isShown()) navigator.replace(next);
   };
 
@@ -65,7 +65,7 @@ export function PermissionsScreen() {
           try {
             const background = BackgroundLocationService.instance;
             await background.start();
-            const user = appPlatform().cloud.auth.currentUser;
+            const user = AccountService.instance.currentUser;
             if (user !== null) await background.setUserId(user.uid);
           } catch (error) {
             debugLog(`BackgroundLocationService init error: ${String(error)}`);

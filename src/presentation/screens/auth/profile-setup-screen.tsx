@@ -2,12 +2,10 @@ import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { call, camera, person } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { debugLog } from '../../../platform/debug-log';
-import { appPlatform } from '../../../services/service-locator';
+import { AccountService, COUNTRY_PREFIXES } from '../../../services/account-service';
 import { useAppNavigator } from '../../navigation/app-navigator';
 import { useSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
-import { COUNTRY_PREFIXES, writeProfile } from './profile-write';
-import { readStoredProfile } from './returning-user';
 import '../../widgets/first-run.css';
 import './profile-setup-screen.css';
 
@@ -35,7 +33,7 @@ export function ProfileSetupScreen() {
   const isShown = useStillShown();
   const showSnackBar = useSnackBar();
   const ids = useId();
-  const [user] = useState(() => appPlatform().cloud.auth.currentUser);
+  const [user] = useState(() => AccountService.instance.currentUser);
   const [name, setName] = useState(user?.displayName ?? '');
   const [prefix, setPrefix] = useState<string>(COUNTRY_PREFIXES[0]);
   const [phone, setPhone] = useState('');
@@ -49,7 +47,7 @@ export function ProfileSetupScreen() {
   useEffect(() => {
     if (user === null) return;
     let live = true;
-    readStoredProfile(appPlatform().cloud.firestore, user.uid, PHONE_DIGITS).then(
+    AccountService.instance.readStoredProfile(user.uid, PHONE_DIGITS).then(
       (stored) => {
         if (!live || edited.current) return;
         if (stored.name !== null && (user.displayName ?? '') === '') setName(stored.name);
@@ -74,11 +72,11 @@ export function ProfileSetupScreen() {
     if (found.name !== undefined || found.phone !== undefined) return;
     setIsSaving(true);
     try {
-      const { cloud } = appPlatform();
-      const familyIds = await writeProfile(
-        { auth: cloud.auth, firestore: cloud.firestore },
-        { name, prefix, digits: phone },
-      );
+      const familyIds = await AccountService.instance.writeProfile({
+        name,
+        prefix,
+        digits: phone,
+      });
       // A user who is in a Raze already is not asked to make or join one.
       if (isShown()) navigator.replace(familyIds.length > 0 ? '/home' : '/create-join-family');
     } catch (error) {
