@@ -83,7 +83,10 @@ export class AccountService {
 
   /** The profile setup's write; answers the Nests the user document keeps. */
   writeProfile(input: profile.ProfileInput): Promise<readonly string[]> {
-    return profile.writeProfile({ auth: this.auth, firestore: this.firestore, log: this.log }, input);
+    return profile.writeProfile(
+      { auth: this.auth, firestore: this.firestore, log: this.log },
+      input,
+    );
   }
 
   loadProfile(user: AuthUser): Promise<profile.LoadedProfile> {
@@ -92,6 +95,11 @@ export class AccountService {
 
   /** The Settings tab's save: the user document, the account and every Raze's member document. */
   saveProfile(uid: string, name: string, fullPhone: string): Promise<void> {
-    return profile.saveProfile({ auth: this.auth, firestore: this.firestore }, uid, name, fullPhone);
+    return profile.saveProfile(
+      { auth: this.auth, firestore: this.firestore },
+      uid,
+      name,
+      fullPhone,
+    );
   }
 }

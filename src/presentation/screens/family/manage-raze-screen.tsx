@@ -10,6 +10,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { FamilyInfo } from '../../../data/models/family-model';
+import { AccountService } from '../../../services/account-service';
 import { FamilyService } from '../../../services/family-service';
 import { appPlatform } from '../../../services/service-locator';
 import { useAppNavigator } from '../../navigation/app-navigator';
@@ -77,7 +78,7 @@ export function ManageRazeScreen() {
   const [isRegenerating, setRegenerating] = useState(false);
   const [dialog, setDialog] = useState<OpenDialog>(null);
 
-  const uid = appPlatform().cloud.auth.currentUser?.uid;
+  const uid = AccountService.instance.currentUser?.uid;
   const isAdmin = familyInfo !== null && uid !== undefined && familyInfo.createdBy === uid;
   const familyId = familyInfo?.familyId ?? null;
 

@@ -3,6 +3,7 @@ import { arrowBack, locationSharp, pinOutline, radioOutline, trash } from 'ionic
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { GeofenceModel } from '../../../data/models/geofence-model';
 import { debugLog } from '../../../platform/debug-log';
+import { AccountService } from '../../../services/account-service';
 import { FamilyService } from '../../../services/family-service';
 import { appPlatform } from '../../../services/service-locator';
 import { useAppNavigator } from '../../navigation/app-navigator';
@@ -158,7 +159,7 @@ export function CreateGeofenceScreen(props: CreateGeofenceScreenProps) {
         name: trimmed,
         center: selectedLocation,
         radiusMeters: radius,
-        signedInUid: appPlatform().cloud.auth.currentUser?.uid,
+        signedInUid: AccountService.instance.currentUser?.uid,
         now: new Date(),
       });
       if (existing) await service.updateGeofence(place);

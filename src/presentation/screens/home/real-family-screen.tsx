@@ -15,12 +15,12 @@ import {
 import { alertCircleOutline, peopleCircleOutline, peopleOutline, personAdd } from 'ionicons/icons';
 import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { ReplaySubject, type Subscription } from 'rxjs';
-import { FamilyFields, FirestorePaths } from '../../../data/cloud-layout';
 import { FamilyInfo, type FamilyMemberData } from '../../../data/models/family-model';
 import { debugLog } from '../../../platform/debug-log';
+import { AccountService } from '../../../services/account-service';
 import { BackgroundLocationService } from '../../../services/background/control';
+import { FamilyDocuments } from '../../../services/family-documents';
 import { FamilyService } from '../../../services/family-service';
-import { textField } from '../../../services/family/stored-fields';
 import { LocationService } from '../../../services/location-service';
 import { appPlatform } from '../../../services/service-locator';
 import { useSnackBar } from '../../widgets/snack-bar';
@@ -103,21 +103,18 @@ export function RealFamilyScreen() {
   // A rename on another phone retitles the page while it is open.
   useEffect(() => {
     if (familyId === null) return;
-    const subscription = appPlatform()
-      .cloud.firestore.watchDoc(FirestorePaths.family(familyId))
-      .subscribe({
-        next: (snapshot) => {
-          const name = snapshot.exists ? textField(snapshot.data(), FamilyFields.name) : undefined;
-          if (name === undefined || !stillMounted()) return;
-          setFamilyInfo((info) =>
-            info !== null && info.familyId === familyId && info.name !== name
-              ? new FamilyInfo({ ...info, name })
-              : info,
-          );
-        },
-        // Losing the Raze is the member stream's business; the title keeps its last name.
-        error: () => undefined,
-      });
+    const subscription = FamilyDocuments.instance.familyName(familyId).subscribe({
+      next: (name) => {
+        if (name === undefined || !stillMounted()) return;
+        setFamilyInfo((info) =>
+          info !== null && info.familyId === familyId && info.name !== name
+            ? new FamilyInfo({ ...info, name })
+            : info,
+        );
+      },
+      // Losing the Raze is the member stream's business; the title keeps its last name.
+      error: () => undefined,
+    });
     return () => subscription.unsubscribe();
   }, [familyId, stillMounted]);
   const cards = live.loaded && live.error === undefined ? live.members : members;
@@ -147,7 +144,7 @@ export function RealFamilyScreen() {
     familyService,
     locationService,
     background: () => BackgroundLocationService.instance,
-    currentUserId: () => appPlatform().cloud.auth.currentUser?.uid ?? null,
+    currentUserId: () => AccountService.instance.currentUser?.uid ?? null,
     log: debugLog,
   };
   const _initialize = () => initializeFamilyPage(pageServices, view);
