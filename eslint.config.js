@@ -43,6 +43,38 @@ export default tseslint.config(
       ],
     },
   },
+  // Screens reach the cloud through the services, never through its ports or
+  // adapters. Tests and browser fixtures may build a local cloud of their own.
+  {
+    files: ['src/presentation/**'],
+    ignores: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'src/presentation/**/testing/**',
+      'src/presentation/**/browser-fixture/**',
+      // These two still read the cloud themselves and move to the services next.
+      'src/presentation/screens/splash/splash-routing.ts',
+      'src/presentation/screens/home/live-members.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['firebase', 'firebase/*', '@capacitor/*', '@capacitor-community/*'],
+              message: 'Reach the platform through src/platform ports.',
+            },
+            {
+              group: ['**/platform/cloud', '**/platform/cloud/**'],
+              message:
+                'Screens reach the cloud through the services (src/services), not its ports or adapters.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: [
       'src/platform/**',

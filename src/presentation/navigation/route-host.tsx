@@ -1,14 +1,14 @@
 import { Fragment, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { AppRoutes } from '../../config/routes';
-import { appPlatform } from '../../services/service-locator';
+import { AccountService } from '../../services/account-service';
 import { pendingFor, takeArguments } from './pending-arguments';
 
 function build(pathname: string, args: unknown) {
   // A page for signed-in users reached without one (an old address, Back
   // from before a sign-out) opens the splash, which routes from scratch.
   const name =
-    AppRoutes.needsSignedInUser(pathname) && appPlatform().cloud.auth.currentUser === null
+    AppRoutes.needsSignedInUser(pathname) && AccountService.instance.currentUser === null
       ? '/'
       : pathname;
   return { args, page: AppRoutes.generateRoute({ name, arguments: args }).page };

@@ -3,9 +3,9 @@
  * itself; this holder runs the two flows and tells the sign-in screen and the
  * Settings tab how they went.
  */
-import { isCloudError, type Auth } from '../../../platform/cloud/ports';
 import type { GoogleSignIn, GoogleSignInAccount } from '../../../platform/google-sign-in/ports';
 import type { PreferenceStore } from '../../../platform/prefs/ports';
+import { authFailureMessage, type Auth } from '../../../services/account-service';
 import { BackgroundLocationService } from '../../../services/background/control';
 import { NotificationService } from '../../../services/notification-service';
 import { appPlatform } from '../../../services/service-locator';
@@ -98,7 +98,7 @@ export class AuthBloc extends Bloc<AuthEvents, AuthStates> {
       const result = await this.auth.signInWithGoogleCredential({ accessToken, idToken });
       emit(new AuthAuthenticated(result.user, result.isNewUser));
     } catch (error) {
-      emit(new AuthError(failureMessage(error)));
+      emit(new AuthError(authFailureMessage(error)));
     }
   }
 
@@ -126,11 +126,4 @@ export class AuthBloc extends Bloc<AuthEvents, AuthStates> {
     await ignoringFailure(() => this.prefs.clear());
     emit(new AuthUnauthenticated());
   }
-}
-
-function failureMessage(error: unknown): string {
-  if (isCloudError(error) && error.service === 'auth') {
-    return error.message !== '' ? error.message : 'Authentication failed';
-  }
-  return String(error);
 }

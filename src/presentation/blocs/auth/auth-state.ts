@@ -1,5 +1,5 @@
 /** The sign-in situation; two states are equal when of one kind with equal fields. */
-import type { AuthUser } from '../../../platform/cloud/ports';
+import type { AuthUser } from '../../../services/account-service';
 
 export abstract class AuthState {
   abstract readonly kind: string;

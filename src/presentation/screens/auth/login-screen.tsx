@@ -1,10 +1,9 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { people } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { FirestorePaths } from '../../../data/cloud-layout';
-import type { AuthUser } from '../../../platform/cloud/ports';
 import { debugLog } from '../../../platform/debug-log';
 import { PrefKeys } from '../../../platform/prefs/schema';
+import { AccountService, type AuthUser } from '../../../services/account-service';
 import { BackgroundLocationService } from '../../../services/background/control';
 import { NotificationService } from '../../../services/notification-service';
 import { appPlatform } from '../../../services/service-locator';
@@ -17,7 +16,6 @@ import { useSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
 import { GoogleMark } from './google-mark';
 import { startGrantedServices, walkThroughGranted } from './returning-user';
-import { isProfileComplete } from './user-setup';
 import '../../widgets/first-run.css';
 import './login-screen.css';
 
@@ -30,9 +28,8 @@ export function LoginScreen() {
 
   useEffect(() => {
     const _handleAuthSuccess = async (user: AuthUser) => {
-      const { cloud, prefs, permissions } = appPlatform();
-      const snapshot = await cloud.firestore.getDoc(FirestorePaths.user(user.uid));
-      const profileComplete = isProfileComplete(snapshot);
+      const { prefs, permissions } = appPlatform();
+      const profileComplete = await AccountService.instance.isProfileComplete(user.uid);
       let permissionsCompleted = prefs.get(PrefKeys.permissionsCompleted) === true;
       // A sign-out forgets the walk-through with every other preference, but
       // not what the phone granted: a returning user (the document holds a

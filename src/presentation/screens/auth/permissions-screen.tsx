@@ -1,98 +1,22 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { useRef, useState, type CSSProperties } from 'react';
-import { debugLog } from '../../../platform/debug-log';
-import { PrefKeys } from '../../../platform/prefs/schema';
-import { BackgroundLocationService } from '../../../services/background/control';
-import { NotificationService } from '../../../services/notification-service';
-import { appPlatform } from '../../../services/service-locator';
-import { useAppNavigator } from '../../navigation/app-navigator';
-import { useStillShown } from '../../widgets/use-still-shown';
+import type { CSSProperties } from 'react';
 import { BatteryDialog } from './battery-dialog';
 import { PERMISSION_ITEMS } from './permission-items';
-import { afterWalkThrough } from './returning-user';
+import { LAST_STEP, usePermissionsWalk } from './use-permissions-walk';
 import '../../widgets/first-run.css';
 import './permissions-screen.css';
 
-const LAST_STEP = PERMISSION_ITEMS.length - 1;
-
+/** The rights the app asks for, one step each; the steps are `usePermissionsWalk`'s. */
 export function PermissionsScreen() {
-  const navigator = useAppNavigator();
-  const isShown = useStillShown();
-  const [currentStep, setCurrentStep] = useState(0);
-  const [isRequesting, setIsRequesting] = useState(false);
-  // A second tap in the same frame sees the request already running.
-  const requesting = useRef(false);
-  const [dialogClosed, setDialogClosed] = useState<(() => void) | null>(null);
-  const item = PERMISSION_ITEMS[currentStep]!;
-
-  const _completePermissions = async () => {
-    try {
-      await appPlatform().prefs.set(PrefKeys.permissionsCompleted, true);
-    } catch (error) {
-      debugLog(`Error saving permissions state: ${String(error)}`);
-    }
-    const { cloud } = appPlatform();
-    const next = await afterWalkThrough(cloud.firestore, cloud.auth.currentUser?.uid ?? null);
-    if (isShown()) navigator.replace(next);
-  };
-
-  const moveOn = async (step: number) => {
-    if (step < LAST_STEP) setCurrentStep(step + 1);
-    else await _completePermissions();
-  };
-
-  const showBatteryDialog = () => new Promise<void>((resolve) => setDialogClosed(() => resolve));
-
-  const _requestCurrentPermission = async () => {
-    if (requesting.current) return;
-    requesting.current = true;
-    setIsRequesting(true);
-    const step = currentStep;
-    const { permissions } = appPlatform();
-    try {
-      if (step === 0) {
-        if ((await permissions.request('notification')) === 'granted') {
-          try {
-            await NotificationService.instance.initialize();
-          } catch (error) {
-            debugLog(`NotificationService init error: ${String(error)}`);
-          }
-        }
-      } else if (step === 1) {
-        if ((await permissions.request('location')) === 'granted') {
-          // Whatever the answer to the background grant, tracking starts with what was given.
-          await permissions.request('locationAlways');
-          try {
-            const background = BackgroundLocationService.instance;
-            await background.start();
-            const user = appPlatform().cloud.auth.currentUser;
-            if (user !== null) await background.setUserId(user.uid);
-          } catch (error) {
-            debugLog(`BackgroundLocationService init error: ${String(error)}`);
-          }
-        }
-      } else {
-        await permissions.request('ignoreBatteryOptimizations');
-        if (isShown()) {
-          await showBatteryDialog();
-          await permissions.openAppSettings();
-        }
-      }
-    } catch (error) {
-      debugLog(`Permission request error: ${String(error)}`);
-    }
-    if (!isShown()) return;
-    if (step < LAST_STEP) {
-      requesting.current = false;
-      setIsRequesting(false);
-    }
-    await moveOn(step);
-  };
-
-  const _skipCurrent = () => {
-    if (requesting.current) return;
-    void moveOn(currentStep);
-  };
+  const {
+    currentStep,
+    item,
+    isRequesting,
+    batteryDialogOpen,
+    closeBatteryDialog,
+    _requestCurrentPermission,
+    _skipCurrent,
+  } = usePermissionsWalk();
 
   return (
     <IonPage data-page="PermissionsScreen">
@@ -138,14 +62,7 @@ export function PermissionsScreen() {
             </div>
           </div>
         </div>
-        {dialogClosed !== null && (
-          <BatteryDialog
-            onClose={() => {
-              setDialogClosed(null);
-              dialogClosed();
-            }}
-          />
-        )}
+        {batteryDialogOpen && <BatteryDialog onClose={closeBatteryDialog} />}
       </IonContent>
     </IonPage>
   );

@@ -1,8 +1,8 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useId, useRef, useState, type FormEvent } from 'react';
+import { AccountService } from '../../../services/account-service';
 import { BackgroundLocationService } from '../../../services/background/control';
 import { FamilyService } from '../../../services/family-service';
-import { appPlatform } from '../../../services/service-locator';
 import { useAppNavigator } from '../../navigation/app-navigator';
 import { useSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
@@ -33,7 +33,7 @@ export function CreateFamilyScreen() {
     setIsLoading(true);
     try {
       await service.createFamily(name.trim());
-      await handOverRaze(service, appPlatform().cloud.auth, BackgroundLocationService.instance);
+      await handOverRaze(service, AccountService.instance, BackgroundLocationService.instance);
       if (isShown()) navigator.replace('/home');
     } catch (failure) {
       if (isShown()) {

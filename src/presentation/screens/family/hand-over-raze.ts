@@ -1,4 +1,4 @@
-import type { Auth } from '../../../platform/cloud/ports';
+import type { Auth } from '../../../services/account-service';
 import type { BackgroundLocationService } from '../../../services/background/control';
 import type { FamilyService } from '../../../services/family-service';
 

@@ -1,8 +1,8 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useId, useRef, useState, type FormEvent } from 'react';
+import { AccountService } from '../../../services/account-service';
 import { BackgroundLocationService } from '../../../services/background/control';
 import { FamilyService } from '../../../services/family-service';
-import { appPlatform } from '../../../services/service-locator';
 import { useAppNavigator } from '../../navigation/app-navigator';
 import { useSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
@@ -35,7 +35,7 @@ export function JoinFamilyScreen() {
       const joined = await service.joinFamily(code.trim());
       if (!isShown()) return;
       if (joined) {
-        await handOverRaze(service, appPlatform().cloud.auth, BackgroundLocationService.instance);
+        await handOverRaze(service, AccountService.instance, BackgroundLocationService.instance);
         if (isShown()) navigator.replace('/home');
       } else {
         showSnackBar({ message: INVALID_CODE_MESSAGE, tone: 'failure', durationMs: 4000 });

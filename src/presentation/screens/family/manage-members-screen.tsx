@@ -1,11 +1,13 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { removeCircleOutline } from 'ionicons/icons';
 import { Fragment, useEffect, useState } from 'react';
-import { FamilyFields, FirestorePaths, UserFields } from '../../../data/cloud-layout';
-import type { DocumentSnapshot } from '../../../platform/cloud/ports';
+import { AccountService } from '../../../services/account-service';
+import {
+  FamilyDocuments,
+  type MemberProfile,
+  type RazeRoster,
+} from '../../../services/family-documents';
 import { FamilyService } from '../../../services/family-service';
-import { textField, textListField } from '../../../services/family/stored-fields';
-import { appPlatform } from '../../../services/service-locator';
 import { AppDialog, DialogButton } from '../../widgets/app-dialog';
 import { useSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
@@ -28,15 +30,9 @@ type FamilyView =
       readonly revision: number;
     };
 
-function familyView(snapshot: DocumentSnapshot, revision: number): FamilyView {
-  const data = snapshot.data();
-  if (!snapshot.exists || data === undefined) return { kind: 'missing' };
-  return {
-    kind: 'members',
-    memberIds: textListField(data, FamilyFields.memberIds),
-    createdBy: textField(data, FamilyFields.createdBy) ?? '',
-    revision,
-  };
+function familyView(roster: RazeRoster | null, revision: number): FamilyView {
+  if (roster === null) return { kind: 'missing' };
+  return { kind: 'members', memberIds: roster.memberIds, createdBy: roster.createdBy, revision };
 }
 
 interface Pending {
@@ -57,29 +53,25 @@ export function ManageMembersScreen({ familyId }: ManageMembersScreenProps) {
     readonly ids: readonly string[];
     readonly revision: number;
   }>({ ids: [], revision: 0 });
-  const uid = appPlatform().cloud.auth.currentUser?.uid;
+  const uid = AccountService.instance.currentUser?.uid;
 
   useEffect(() => {
     let revision = 0;
-    const subscription = appPlatform()
-      .cloud.firestore.watchDoc(FirestorePaths.family(familyId))
-      .subscribe({
-        next: (snapshot) => setView(familyView(snapshot, ++revision)),
-        // A Raze this user may no longer read is, to this page, a Raze that is gone.
-        error: () => setView({ kind: 'missing' }),
-      });
+    const subscription = FamilyDocuments.instance.roster(familyId).subscribe({
+      next: (roster) => setView(familyView(roster, ++revision)),
+      // A Raze this user may no longer read is, to this page, a Raze that is gone.
+      error: () => setView({ kind: 'missing' }),
+    });
     return () => subscription.unsubscribe();
   }, [familyId]);
 
   useEffect(() => {
     let revision = 0;
-    const subscription = appPlatform()
-      .cloud.firestore.watchQuery({ collection: FirestorePaths.familyMembers(familyId) })
-      .subscribe({
-        next: (snapshot) => setSlots({ ids: snapshot.docs.map((d) => d.id), revision: ++revision }),
-        // Not a member any more: the Raze document's own answer decides what the page shows.
-        error: () => setSlots({ ids: [], revision: ++revision }),
-      });
+    const subscription = FamilyDocuments.instance.memberDocumentIds(familyId).subscribe({
+      next: (ids) => setSlots({ ids, revision: ++revision }),
+      // Not a member any more: the Raze document's own answer decides what the page shows.
+      error: () => setSlots({ ids: [], revision: ++revision }),
+    });
     return () => subscription.unsubscribe();
   }, [familyId]);
 
@@ -157,18 +149,6 @@ export function ManageMembersScreen({ familyId }: ManageMembersScreenProps) {
   );
 }
 
-interface Profile {
-  readonly name: string;
-  readonly photoUrl: string | undefined;
-}
-
-function profileOf(snapshot: DocumentSnapshot): Profile {
-  const data = snapshot.exists ? snapshot.data() : undefined;
-  const name =
-    textField(data, UserFields.displayName) ?? textField(data, UserFields.name) ?? 'Unknown';
-  return { name, photoUrl: textField(data, UserFields.photoUrl) };
-}
-
 function MemberRow(props: {
   memberId: string;
   revision: number;
@@ -178,20 +158,15 @@ function MemberRow(props: {
   onRemove: (memberName: string) => void;
 }) {
   const { memberId, revision } = props;
-  const [read, setRead] = useState<{ readonly revision: number; readonly profile: Profile } | null>(
-    null,
-  );
+  const [read, setRead] = useState<{
+    readonly revision: number;
+    readonly profile: MemberProfile;
+  } | null>(null);
   useEffect(() => {
     let current = true;
-    appPlatform()
-      .cloud.firestore.getDoc(FirestorePaths.user(memberId))
-      .then(
-        (snapshot) => profileOf(snapshot),
-        (): Profile => ({ name: 'Unknown', photoUrl: undefined }),
-      )
-      .then((profile) => {
-        if (current) setRead({ revision, profile });
-      });
+    void FamilyDocuments.instance.memberProfile(memberId).then((profile) => {
+      if (current) setRead({ revision, profile });
+    });
     return () => {
       current = false;
     };

@@ -1,11 +1,10 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { addCircleOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { FirestorePaths, UserFields } from '../../../data/cloud-layout';
 import type { GeofenceModel } from '../../../data/models/geofence-model';
+import { AccountService } from '../../../services/account-service';
+import { FamilyDocuments } from '../../../services/family-documents';
 import { FamilyService } from '../../../services/family-service';
-import { textField } from '../../../services/family/stored-fields';
-import { appPlatform } from '../../../services/service-locator';
 import { useAppNavigator } from '../../navigation/app-navigator';
 import { AppSwitch } from '../../widgets/app-switch';
 import { PLACE_ICONS } from './places/place-icon';
@@ -24,16 +23,10 @@ function useCurrentFamilyId(uid: string | undefined): Followed<string | null> {
   const [followed, setFollowed] = useState<Followed<string | null>>(WAITING);
   useEffect(() => {
     if (uid === undefined) return;
-    const subscription = appPlatform()
-      .cloud.firestore.watchDoc(FirestorePaths.user(uid))
-      .subscribe({
-        next: (snapshot) =>
-          setFollowed({
-            state: 'ready',
-            value: textField(snapshot.data(), UserFields.currentFamilyId) ?? null,
-          }),
-        error: (error: unknown) => setFollowed({ state: 'failed', error }),
-      });
+    const subscription = FamilyDocuments.instance.currentFamilyId(uid).subscribe({
+      next: (value) => setFollowed({ state: 'ready', value }),
+      error: (error: unknown) => setFollowed({ state: 'failed', error }),
+    });
     return () => subscription.unsubscribe();
   }, [uid]);
   return followed;
@@ -65,7 +58,7 @@ const errorText = (error: unknown) => `Error: ${String(error)}`;
  * decide what is shown.
  */
 export function PlacesContent() {
-  const [uid] = useState(() => appPlatform().cloud.auth.currentUser?.uid);
+  const [uid] = useState(() => AccountService.instance.currentUser?.uid);
   const family = useCurrentFamilyId(uid);
   const familyId = family.state === 'ready' ? family.value : null;
   const places = usePlaces(familyId);

@@ -10,339 +10,33 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  type RefresherEventDetail,
 } from '@ionic/react';
 import { alertCircleOutline, peopleCircleOutline, peopleOutline, personAdd } from 'ionicons/icons';
-import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
-import { ReplaySubject, type Subscription } from 'rxjs';
-import { FamilyFields, FirestorePaths } from '../../../data/cloud-layout';
-import { FamilyInfo, type FamilyMemberData } from '../../../data/models/family-model';
-import { debugLog } from '../../../platform/debug-log';
-import { BackgroundLocationService } from '../../../services/background/control';
-import { FamilyService } from '../../../services/family-service';
-import { textField } from '../../../services/family/stored-fields';
-import { LocationService } from '../../../services/location-service';
-import { appPlatform } from '../../../services/service-locator';
-import { useSnackBar } from '../../widgets/snack-bar';
-import {
-  defaultLiveMembersSources,
-  useLiveFamilyMembersState,
-  type LiveMembersSources,
-} from './live-members';
 import { OverlayPage } from '../../navigation/overlay-page';
-import { MemberHistoryScreen } from '../history/member-history-screen';
-import { MemberDetailScreen, type MemberDetailScreenProps } from './member-detail-screen';
-import { FamilyDialog } from './real-family/family-dialog';
-import { INVITE_SUBJECT, inviteShareText } from './real-family/invite-text';
-import {
-  initializeFamilyPage,
-  type FamilyPageServices,
-  type FamilyPageView,
-} from './real-family/initialize';
-import { MemberCard } from './real-family/member-card';
-import { memberDetailProps } from './real-family/member-status';
-import './real-family-screen.css';
 import { useNow } from '../../widgets/use-now';
-import { useStillMounted } from '../../widgets/use-still-shown';
-
-type Dialog =
-  | { readonly kind: 'welcome' }
-  | { readonly kind: 'create' }
-  | { readonly kind: 'join' }
-  | { readonly kind: 'invite' };
-
-type DialogKind = Dialog['kind'];
-
-const describeFailure = (error: unknown) => String(error);
+import { MemberHistoryScreen } from '../history/member-history-screen';
+import { MemberDetailScreen } from './member-detail-screen';
+import { FamilyDialog } from './real-family/family-dialog';
+import { MemberCard } from './real-family/member-card';
+import { useRealFamily, type RealFamilyController } from './use-real-family';
+import './real-family-screen.css';
 
 /** Last-seen texts move on between live lists too. */
 const CLOCK_TICK_MS = 10_000;
 
+interface FamilyProps {
+  readonly family: RealFamilyController;
+}
+
 /**
  * The Family tab: the members of the current Raze as cards, with creating,
  * joining and inviting; opening it also finishes the start-up of tracking
- * for the signed-in user and the current Raze.
+ * for the signed-in user and the current Raze. Its state and steps are
+ * `useRealFamily`'s (`use-real-family.ts`).
  */
 export function RealFamilyScreen() {
-  const familyService = useMemo(() => FamilyService.instance, []);
-  const locationService = useMemo(() => LocationService.instance, []);
-  const showSnackBar = useSnackBar();
-  const stillMounted = useStillMounted();
-  const now = useNow(CLOCK_TICK_MS);
-
-  const [members, setListedMembers] = useState<FamilyMemberData[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [familyInfo, setFamilyInfo] = useState<FamilyInfo | null>(null);
-  const [dialog, setDialog] = useState<Dialog | null>(null);
-  // Kept apart from the dialog so that the code stays in place while the dialog closes.
-  const [inviteCode, setInviteCode] = useState<string | null>(null);
-  const [detail, setDetail] = useState<MemberDetailScreenProps | null>(null);
-  const [detailOpen, setDetailOpen] = useState(false);
-  const [history, setHistory] = useState<{ id: string; name: string } | null>(null);
-  const streamSubscription = useRef<Subscription | null>(null);
-
-  // The cards follow the live location node as well as the member lists this
-  // page loads, so positions, battery and online state change on their own.
-  const listed = useMemo(() => new ReplaySubject<FamilyMemberData[]>(1), []);
-  // Both in one step, so the live cards never lag a frame behind the list.
-  const setMembers = useCallback(
-    (list: FamilyMemberData[]) => {
-      listed.next(list);
-      setListedMembers(list);
-    },
-    [listed],
-  );
-  const liveSources = useMemo<LiveMembersSources>(
-    () => ({ ...defaultLiveMembersSources(), members: () => listed.asObservable() }),
-    [listed],
-  );
-  const familyId = familyService.currentFamilyId;
-  const live = useLiveFamilyMembersState(familyId, liveSources);
-
-  // A rename on another phone retitles the page while it is open.
-  useEffect(() => {
-    if (familyId === null) return;
-    const subscription = appPlatform()
-      .cloud.firestore.watchDoc(FirestorePaths.family(familyId))
-      .subscribe({
-        next: (snapshot) => {
-          const name = snapshot.exists ? textField(snapshot.data(), FamilyFields.name) : undefined;
-          if (name === undefined || !stillMounted()) return;
-          setFamilyInfo((info) =>
-            info !== null && info.familyId === familyId && info.name !== name
-              ? new FamilyInfo({ ...info, name })
-              : info,
-          );
-        },
-        // Losing the Raze is the member stream's business; the title keeps its last name.
-        error: () => undefined,
-      });
-    return () => subscription.unsubscribe();
-  }, [familyId, stillMounted]);
-  const cards = live.loaded && live.error === undefined ? live.members : members;
-
-  const view: FamilyPageView = {
-    isShown: () => stillMounted(),
-    showWelcome: () => setDialog({ kind: 'welcome' }),
-    setFamilyInfo,
-    setMembers,
-    loaded: () => {
-      setIsLoading(false);
-      setError(null);
-    },
-    failed: (description) => {
-      setError(description);
-      setIsLoading(false);
-    },
-    followMembers: () => {
-      streamSubscription.current ??= familyService.familyMembersStream.subscribe((list) => {
-        if (!stillMounted()) return;
-        setMembers(list);
-        setIsLoading(false);
-      });
-    },
-  };
-  const pageServices: FamilyPageServices = {
-    familyService,
-    locationService,
-    background: () => BackgroundLocationService.instance,
-    currentUserId: () => appPlatform().cloud.auth.currentUser?.uid ?? null,
-    log: debugLog,
-  };
-  const _initialize = () => initializeFamilyPage(pageServices, view);
-
-  const initializeOnCreation = useEffectEvent(() => void _initialize());
-  useEffect(() => {
-    initializeOnCreation();
-    return () => {
-      streamSubscription.current?.unsubscribe();
-      streamSubscription.current = null;
-    };
-  }, []);
-
-  const closeDialog = (kind: DialogKind) =>
-    setDialog((current) => (current?.kind === kind ? null : current));
-
-  const reload = async () => {
-    const info = await familyService.getCurrentFamilyInfo();
-    if (stillMounted()) setFamilyInfo(info);
-    return familyService.getFamilyMembers();
-  };
-
-  const _createFamily = async (name: string) => {
-    setDialog(null);
-    setIsLoading(true);
-    try {
-      await familyService.createFamily(name);
-      const list = await reload();
-      if (!stillMounted()) return;
-      setMembers(list);
-      setIsLoading(false);
-      showSnackBar({ message: 'Family created successfully!' });
-    } catch (failure) {
-      if (!stillMounted()) return;
-      setIsLoading(false);
-      showSnackBar({ message: `Error: ${describeFailure(failure)}` });
-    }
-  };
-
-  const _joinFamily = async (code: string) => {
-    setDialog(null);
-    setIsLoading(true);
-    try {
-      const joined = await familyService.joinFamily(code);
-      if (!joined) {
-        if (!stillMounted()) return;
-        setIsLoading(false);
-        showSnackBar({ message: 'Invalid invite code' });
-        return;
-      }
-      const list = await reload();
-      if (!stillMounted()) return;
-      setMembers(list);
-      setIsLoading(false);
-      showSnackBar({ message: 'Joined family successfully!' });
-    } catch (failure) {
-      if (!stillMounted()) return;
-      setIsLoading(false);
-      showSnackBar({ message: `Error: ${describeFailure(failure)}` });
-    }
-  };
-
-  const _showInviteDialog = async () => {
-    let code: string | null;
-    try {
-      code = await familyService.getInviteCode();
-    } catch {
-      return;
-    }
-    if (!stillMounted()) return;
-    setInviteCode(code);
-    setDialog({ kind: 'invite' });
-  };
-
-  const copyCode = (code: string | null) => {
-    setDialog(null);
-    if (code === null) return;
-    void appPlatform()
-      .clipboard.writeText(code)
-      .then(
-        () => stillMounted() && showSnackBar({ message: 'Code copied to clipboard' }),
-        () => undefined,
-      );
-  };
-
-  const shareCode = (code: string | null) => {
-    setDialog(null);
-    if (code === null) return;
-    // Handed over and not awaited: what the user does with the sheet is theirs.
-    void appPlatform()
-      .share.share({ text: inviteShareText(code), subject: INVITE_SUBJECT })
-      .catch(() => undefined);
-  };
-
-  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    locationService
-      .updateCurrentLocation()
-      .catch((failure: unknown) =>
-        debugLog(`Error manually updating location: ${describeFailure(failure)}`),
-      );
-    try {
-      const list = await familyService.getFamilyMembers();
-      if (stillMounted()) setMembers(list);
-    } catch (failure) {
-      debugLog(`Error refreshing family members: ${describeFailure(failure)}`);
-    } finally {
-      event.detail.complete();
-    }
-  };
-
-  const openMember = (member: FamilyMemberData) => {
-    const props = memberDetailProps(member);
-    if (props === null) return;
-    setDetail(props);
-    setDetailOpen(true);
-  };
-
-  // Pushed directly rather than by route: the route table's "/history" is the early page.
-  const openHistory = (member: FamilyMemberData) =>
-    setHistory({ id: member.userId, name: member.displayName });
-
-  const _buildBody = () => {
-    if (isLoading) {
-      return (
-        <div className="real-family__centre">
-          <IonSpinner name="crescent" aria-label="Loading" />
-        </div>
-      );
-    }
-    if (error !== null) {
-      return (
-        <div className="real-family__centre" data-state="error">
-          <IonIcon
-            icon={alertCircleOutline}
-            className="real-family__state-icon--error"
-            aria-hidden="true"
-          />
-          <p className="real-family__state-title">Error loading family</p>
-          <IonButton onClick={() => void _initialize()} data-action="Retry">
-            Retry
-          </IonButton>
-        </div>
-      );
-    }
-    if (familyService.currentFamilyId === null) {
-      return (
-        <div className="real-family__centre" data-state="no-family">
-          <IonIcon
-            icon={peopleCircleOutline}
-            className="real-family__state-icon"
-            aria-hidden="true"
-          />
-          <p className="real-family__state-title">No family yet</p>
-          <div className="real-family__state-actions">
-            <IonButton
-              fill="outline"
-              onClick={() => setDialog({ kind: 'join' })}
-              data-action="Join Family"
-            >
-              Join Family
-            </IonButton>
-            <IonButton onClick={() => setDialog({ kind: 'create' })} data-action="Create Family">
-              Create Family
-            </IonButton>
-          </div>
-        </div>
-      );
-    }
-    if (members.length === 0) {
-      return (
-        <div className="real-family__centre" data-state="alone">
-          <IonIcon icon={peopleOutline} className="real-family__state-icon" aria-hidden="true" />
-          <p className="real-family__state-title">You&apos;re the only member</p>
-          <p className="real-family__state-hint">Invite your family members to join</p>
-          <IonButton onClick={() => void _showInviteDialog()} data-action="Invite Member">
-            Invite Member
-          </IonButton>
-        </div>
-      );
-    }
-    return (
-      <div className="real-family__list" data-state="members">
-        {cards.map((member) => (
-          <MemberCard
-            key={member.userId}
-            member={member}
-            now={now}
-            onOpen={openMember}
-            onHistory={openHistory}
-          />
-        ))}
-      </div>
-    );
-  };
-
+  const family = useRealFamily();
+  const { isLoading, error, familyId, members, familyInfo, _showInviteDialog, refresh } = family;
   const showList = !isLoading && error === null && familyId !== null && members.length > 0;
 
   return (
@@ -370,22 +64,125 @@ export function RealFamilyScreen() {
             <IonRefresherContent />
           </IonRefresher>
         )}
-        {_buildBody()}
+        <FamilyBody family={family} />
       </IonContent>
+      <FamilyDialogs family={family} />
+      <MemberOverlays family={family} />
+    </div>
+  );
+}
 
+/** Loading, failed, no Raze, alone in it, or the member cards. */
+function FamilyBody({ family }: FamilyProps) {
+  const now = useNow(CLOCK_TICK_MS);
+  const {
+    isLoading,
+    error,
+    _initialize,
+    familyService,
+    setDialog,
+    members,
+    _showInviteDialog,
+    cards,
+    openMember,
+    openHistory,
+  } = family;
+  if (isLoading) {
+    return (
+      <div className="real-family__centre">
+        <IonSpinner name="crescent" aria-label="Loading" />
+      </div>
+    );
+  }
+  if (error !== null) {
+    return (
+      <div className="real-family__centre" data-state="error">
+        <IonIcon
+          icon={alertCircleOutline}
+          className="real-family__state-icon--error"
+          aria-hidden="true"
+        />
+        <p className="real-family__state-title">Error loading family</p>
+        <IonButton onClick={() => void _initialize()} data-action="Retry">
+          Retry
+        </IonButton>
+      </div>
+    );
+  }
+  if (familyService.currentFamilyId === null) {
+    return (
+      <div className="real-family__centre" data-state="no-family">
+        <IonIcon
+          icon={peopleCircleOutline}
+          className="real-family__state-icon"
+          aria-hidden="true"
+        />
+        <p className="real-family__state-title">No family yet</p>
+        <div className="real-family__state-actions">
+          <IonButton fill="outline" onClick={() => setDialog('join')} data-action="Join Family">
+            Join Family
+          </IonButton>
+          <IonButton onClick={() => setDialog('create')} data-action="Create Family">
+            Create Family
+          </IonButton>
+        </div>
+      </div>
+    );
+  }
+  if (members.length === 0) {
+    return (
+      <div className="real-family__centre" data-state="alone">
+        <IonIcon icon={peopleOutline} className="real-family__state-icon" aria-hidden="true" />
+        <p className="real-family__state-title">You&apos;re the only member</p>
+        <p className="real-family__state-hint">Invite your family members to join</p>
+        <IonButton onClick={() => void _showInviteDialog()} data-action="Invite Member">
+          Invite Member
+        </IonButton>
+      </div>
+    );
+  }
+  return (
+    <div className="real-family__list" data-state="members">
+      {cards.map((member) => (
+        <MemberCard
+          key={member.userId}
+          member={member}
+          now={now}
+          onOpen={openMember}
+          onHistory={openHistory}
+        />
+      ))}
+    </div>
+  );
+}
+
+/** The welcome, create, join and invite dialogs. */
+function FamilyDialogs({ family }: FamilyProps) {
+  const {
+    dialog,
+    setDialog,
+    closeDialog,
+    _createFamily,
+    _joinFamily,
+    inviteCode,
+    copyCode,
+    shareCode,
+  } = family;
+  return (
+    <>
       <FamilyDialog
-        isOpen={dialog?.kind === 'welcome'}
+        isOpen={dialog === 'welcome'}
         dismissible={false}
         title="Welcome to Nuvaro"
         text="Create a new family or join an existing one with an invite code."
         onDismiss={() => closeDialog('welcome')}
         actions={[
-          { label: 'Join Family', onPress: () => setDialog({ kind: 'join' }) },
-          { label: 'Create Family', primary: true, onPress: () => setDialog({ kind: 'create' }) },
+          { label: 'Join Family', onPress: () => setDialog('join') },
+          { label: 'Create Family', primary: true, onPress: () => setDialog('create') },
         ]}
       />
       <FamilyDialog
-        isOpen={dialog?.kind === 'create'}
+        isOpen={dialog === 'create'}
         title="Create Family"
         field={{ hint: 'Family Name' }}
         onDismiss={() => closeDialog('create')}
@@ -402,7 +199,7 @@ export function RealFamilyScreen() {
         ]}
       />
       <FamilyDialog
-        isOpen={dialog?.kind === 'join'}
+        isOpen={dialog === 'join'}
         title="Join Family"
         field={{ hint: 'Enter Invite Code', capitals: true }}
         onDismiss={() => closeDialog('join')}
@@ -419,7 +216,7 @@ export function RealFamilyScreen() {
         ]}
       />
       <FamilyDialog
-        isOpen={dialog?.kind === 'invite'}
+        isOpen={dialog === 'invite'}
         title="Add Family Member"
         text="Share this code with your family member to add them to your nest:"
         onDismiss={() => closeDialog('invite')}
@@ -439,7 +236,15 @@ export function RealFamilyScreen() {
           {inviteCode || 'N/A'}
         </div>
       </FamilyDialog>
+    </>
+  );
+}
 
+/** A member's details and their day history, above the tab. */
+function MemberOverlays({ family }: FamilyProps) {
+  const { detail, setDetail, detailOpen, setDetailOpen, history, setHistory } = family;
+  return (
+    <>
       <IonModal
         className="member-detail-modal"
         aria-label="Member details"
@@ -463,6 +268,6 @@ export function RealFamilyScreen() {
           {history && <MemberHistoryScreen {...history} onClose={() => setHistory(null)} />}
         </OverlayPage>
       </IonModal>
-    </div>
+    </>
   );
 }

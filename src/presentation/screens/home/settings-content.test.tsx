@@ -16,7 +16,7 @@ import {
 } from '../../../testing/screen-phone';
 import { SettingsContent } from './settings-content';
 import { inviteExpiryText } from './settings-dialogs';
-import { COUNTRY_PREFIXES } from '../auth/profile-write';
+import { COUNTRY_PREFIXES } from '../../../services/account-service';
 import { splitPhone } from './settings-profile-dialog';
 
 // The pages under test open over home; its own tests cover the real one.

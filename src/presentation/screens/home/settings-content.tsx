@@ -12,46 +12,19 @@ import {
   personOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { PrefKeys } from '../../../platform/prefs/schema';
-import { FamilyService } from '../../../services/family-service';
-import { appPlatform } from '../../../services/service-locator';
-import type { AuthBloc } from '../../blocs/auth/auth-bloc';
-import { AuthLogoutRequested } from '../../blocs/auth/auth-event';
-import { useBlocRegistry } from '../../blocs/bloc-registry';
+import type { ReactNode } from 'react';
 import { useAppNavigator } from '../../navigation/app-navigator';
 import { AppDialog, DialogButton, ModalSpinner } from '../../widgets/app-dialog';
 import { AppSwitch } from '../../widgets/app-switch';
-import { useSnackBar } from '../../widgets/snack-bar';
-import { useStillMounted } from '../../widgets/use-still-shown';
-import { INVITE_SHARE_SUBJECT, inviteShareText } from '../family/invite-code-texts';
-import {
-  locationSharingChanges,
-  readLocationSharing,
-  writeLocationSharing,
-} from '../family/location-sharing-preference';
 import {
   InviteDialog,
   LocationSharingDialog,
   ManageFamilyDialog,
   NotificationsDialog,
 } from './settings-dialogs';
-import { loadProfile, ProfileDialog, type LoadedProfile } from './settings-profile-dialog';
+import { ProfileDialog } from './settings-profile-dialog';
+import { useSettings, type SettingsController } from './use-settings';
 import './settings-content.css';
-
-type Dialog =
-  | { readonly kind: 'spinner' }
-  | { readonly kind: 'profile'; readonly uid: string; readonly profile: LoadedProfile }
-  | { readonly kind: 'notifications' }
-  | { readonly kind: 'locationSharing' }
-  | { readonly kind: 'manageFamily' }
-  | {
-      readonly kind: 'invite';
-      readonly code: string;
-      readonly expiresAt: Date | null;
-      readonly now: number;
-    }
-  | { readonly kind: 'signOut' };
 
 function _buildSettingsSection(title: string, tiles: ReactNode) {
   return (
@@ -96,139 +69,34 @@ function _buildSettingsTile(props: {
  * settings: "Notifications" is kept in the preference store and honoured by
  * the notification service, "Location Sharing" is the current Raze's sharing
  * switch, the one Manage Raze shows and the background service follows.
+ * Its state and steps are `useSettings`'s (`use-settings.ts`).
  */
 export function SettingsContent() {
-  const navigator = useAppNavigator();
-  const registry = useBlocRegistry();
-  const showSnackBar = useSnackBar();
-  const stillShown = useStillMounted();
-  const [notificationsEnabled, setNotificationsEnabled] = useState(
-    () => appPlatform().prefs.get(PrefKeys.notificationsEnabled) ?? true,
-  );
-  const [familyId, setFamilyId] = useState<string | null>(null);
-  const [locationSharingEnabled, setLocationSharingEnabled] = useState(true);
-  const [dialog, setDialog] = useState<Dialog | null>(null);
-
-  useEffect(() => {
-    let open = true;
-    FamilyService.instance.getCurrentUserFamilyId().then(
-      (id) => {
-        if (!open || id === null) return;
-        setFamilyId(id);
-        setLocationSharingEnabled(readLocationSharing(id));
-      },
-      // Without a known Raze the switch stays disabled.
-      () => {},
-    );
-    return () => {
-      open = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (familyId === null) return;
-    const subscription = locationSharingChanges(familyId).subscribe(setLocationSharingEnabled);
-    return () => subscription.unsubscribe();
-  }, [familyId]);
-
-  const changeNotifications = useCallback(
-    async (value: boolean) => {
-      try {
-        await appPlatform().prefs.set(PrefKeys.notificationsEnabled, value);
-        if (stillShown()) setNotificationsEnabled(value);
-      } catch (error) {
-        if (stillShown()) {
-          showSnackBar({
-            message: `Failed to update notifications: ${String(error)}`,
-            tone: 'failure',
-          });
-        }
-      }
-    },
-    [stillShown, showSnackBar],
-  );
-
-  const changeLocationSharing = useCallback(
-    async (value: boolean) => {
-      if (familyId === null) return;
-      try {
-        await writeLocationSharing(familyId, value);
-        if (stillShown()) setLocationSharingEnabled(value);
-      } catch (error) {
-        if (stillShown()) {
-          showSnackBar({
-            message: `Failed to update location sharing: ${String(error)}`,
-            tone: 'failure',
-          });
-        }
-      }
-    },
-    [familyId, stillShown, showSnackBar],
-  );
-
-  const close = () => setDialog(null);
-
-  const _showProfileDialog = async () => {
-    const user = appPlatform().cloud.auth.currentUser;
-    if (user === null) return;
-    setDialog({ kind: 'spinner' });
-    const profile = await loadProfile(user);
-    if (!stillShown()) return;
-    setDialog({ kind: 'profile', uid: user.uid, profile });
-  };
-
-  const _showInviteDialog = async () => {
-    setDialog({ kind: 'spinner' });
-    const service = FamilyService.instance;
-    let code: string | null = null;
-    let expiresAt: Date | null = null;
-    try {
-      code = await service.getInviteCode();
-      try {
-        expiresAt = await service.getInviteCodeExpiry();
-      } catch {
-        // Shown as "Code may be expired".
-      }
-    } catch {
-      // Counts as no code.
-    }
-    if (!stillShown()) return;
-    if (code === null) {
-      setDialog(null);
-      showSnackBar({ message: 'Could not get invite code', tone: 'failure' });
-      return;
-    }
-    setDialog({ kind: 'invite', code, expiresAt, now: service.serverNow() });
-  };
-
-  const copyInviteCode = async (code: string, stillOpen: () => boolean) => {
-    try {
-      await appPlatform().clipboard.writeText(code);
-    } catch {
-      return;
-    }
-    if (stillOpen()) showSnackBar({ message: 'Code copied to clipboard!', tone: 'success' });
-  };
-
-  const shareInviteCode = (code: string) => {
-    setDialog(null);
-    void appPlatform()
-      .share.share({ subject: INVITE_SHARE_SUBJECT, text: inviteShareText(code) })
-      .catch(() => undefined);
-  };
-
-  const signOut = () => {
-    setDialog(null);
-    registry.get<AuthBloc>('auth').add(new AuthLogoutRequested());
-    // The sign-out runs on; the stack does not wait for it.
-    navigator.replaceAll('/login');
-  };
-
-  const noRaze = familyId === null;
-
+  const settings = useSettings();
   return (
     <div className="settings" data-page="SettingsContent">
       <h1 className="settings__title">Settings</h1>
+      <SettingsTiles settings={settings} />
+      <p className="settings__footer">Nuvaro v1.0.0</p>
+      <SettingsDialogs settings={settings} />
+    </div>
+  );
+}
+
+function SettingsTiles({ settings }: { readonly settings: SettingsController }) {
+  const navigator = useAppNavigator();
+  const {
+    notificationsEnabled,
+    locationSharingEnabled,
+    noRaze,
+    changeNotifications,
+    changeLocationSharing,
+    setDialog,
+    _showProfileDialog,
+    _showInviteDialog,
+  } = settings;
+  return (
+    <>
       {_buildSettingsSection(
         'Account',
         <>
@@ -314,8 +182,27 @@ export function SettingsContent() {
           danger: true,
         }),
       )}
-      <p className="settings__footer">Nuvaro v1.0.0</p>
+    </>
+  );
+}
 
+function SettingsDialogs({ settings }: { readonly settings: SettingsController }) {
+  const {
+    dialog,
+    close,
+    stillShown,
+    showSnackBar,
+    notificationsEnabled,
+    locationSharingEnabled,
+    noRaze,
+    changeNotifications,
+    changeLocationSharing,
+    copyInviteCode,
+    shareInviteCode,
+    signOut,
+  } = settings;
+  return (
+    <>
       {dialog?.kind === 'spinner' && <ModalSpinner />}
       {dialog?.kind === 'profile' && (
         <ProfileDialog
@@ -378,6 +265,6 @@ export function SettingsContent() {
           Are you sure you want to sign out?
         </AppDialog>
       )}
-    </div>
+    </>
   );
 }

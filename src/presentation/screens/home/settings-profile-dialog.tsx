@@ -1,13 +1,12 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { person, personOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { FirestorePaths, UserFields } from '../../../data/cloud-layout';
-import type { AuthUser } from '../../../platform/cloud/ports';
-import { debugLog } from '../../../platform/debug-log';
-import { phoneField, textField, textListField } from '../../../services/family/stored-fields';
-import { appPlatform } from '../../../services/service-locator';
+import {
+  AccountService,
+  COUNTRY_PREFIXES,
+  type LoadedProfile,
+} from '../../../services/account-service';
 import { AppDialog, DialogButton } from '../../widgets/app-dialog';
-import { COUNTRY_PREFIXES } from '../auth/profile-write';
 
 /** The country prefixes offered, in the order a stored phone is matched against them. */
 
@@ -27,75 +26,6 @@ export function splitPhone(phone: string): SplitPhone {
   return code === undefined
     ? { countryCode: DEFAULT_COUNTRY_CODE, number: phone }
     : { countryCode: code, number: phone.slice(code.length) };
-}
-
-export interface LoadedProfile {
-  readonly name: string;
-  readonly phone: string;
-}
-
-/** The profile as the user document holds it, with the account's name as the fallback. */
-export async function loadProfile(user: AuthUser): Promise<LoadedProfile> {
-  let name = 'User';
-  let phone = '';
-  try {
-    const snapshot = await appPlatform().cloud.firestore.getDoc(FirestorePaths.user(user.uid));
-    if (snapshot.exists) {
-      const data = snapshot.data();
-      name =
-        textField(data, UserFields.displayName) ??
-        textField(data, UserFields.name) ??
-        user.displayName ??
-        'User';
-      phone = phoneField(data, UserFields.phone) ?? phoneField(data, UserFields.phoneNumber) ?? '';
-    } else {
-      name = user.displayName ?? 'User';
-    }
-  } catch (error) {
-    debugLog(`Error fetching profile: ${String(error)}`);
-  }
-  return { name, phone };
-}
-
-/**
- * Writes the name and the full phone into the user document, the account,
- * and the member document of every Raze the user document lists. Only the
- * user document's read and write can fail the save; the rest is best effort.
- */
-export async function saveProfile(uid: string, name: string, fullPhone: string): Promise<void> {
-  const { firestore, auth } = appPlatform().cloud;
-  const path = FirestorePaths.user(uid);
-  const before = await firestore.getDoc(path);
-  await firestore.setDoc(
-    path,
-    {
-      [UserFields.displayName]: name,
-      [UserFields.name]: name,
-      [UserFields.phone]: fullPhone,
-      [UserFields.phoneNumber]: fullPhone,
-    },
-    { merge: true },
-  );
-  try {
-    await auth.updateDisplayName(name);
-  } catch {
-    // The user document is what other phones read.
-  }
-  try {
-    await auth.reload();
-  } catch {
-    // The account catches up at its next reload.
-  }
-  if (!before.exists) return;
-  for (const familyId of textListField(before.data(), UserFields.familyIds)) {
-    try {
-      await firestore.updateDoc(FirestorePaths.familyMember(familyId, uid), {
-        displayName: name,
-      });
-    } catch {
-      // A Raze the user has left since, or an id that is no Raze: the next one is tried.
-    }
-  }
 }
 
 export interface ProfileDialogProps {
@@ -123,7 +53,7 @@ export function ProfileDialog(props: ProfileDialogProps) {
     const fullPhone = phone === '' ? '' : selectedCountryCode + phone;
     setSaving(true);
     try {
-      await saveProfile(props.uid, name, fullPhone);
+      await AccountService.instance.saveProfile(props.uid, name, fullPhone);
       if (props.stillShown()) props.onSaved();
     } catch (error) {
       if (props.stillShown()) props.onFailed(error);

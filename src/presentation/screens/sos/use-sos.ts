@@ -1,17 +1,22 @@
 /**
  * The SOS screen's state and steps: the hold countdown, raising the alarm,
  * the elapsed time, the live member list, the dialer and closing the event.
+ * Each part is a hook of its own below; `useSos` joins them.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { Subscription } from 'rxjs';
-import { FirestorePaths } from '../../../data/cloud-layout';
 import type { FamilyMemberData } from '../../../data/models/family-model';
-import { isCloudError } from '../../../platform/cloud/ports';
 import { debugLog } from '../../../platform/debug-log';
+import { AccountService } from '../../../services/account-service';
 import { FamilyService } from '../../../services/family-service';
 import { appPlatform } from '../../../services/service-locator';
+import {
+  isUnconfirmed,
+  SOS_WRITE_BOUND_MS,
+  SosEvents,
+  withinBound,
+} from '../../../services/sos-events';
 import type { SnackBarRequest } from '../../widgets/snack-bar';
-import { cancelledEventData, SOS_WRITE_BOUND_MS, sosEventData, withinBound } from './sos-event';
 
 export const COUNTDOWN_FROM = 3;
 export const EMERGENCY_NUMBER = 'tel:112';
@@ -43,41 +48,15 @@ export interface SosController extends SosState {
   _confirmCancel(): void;
 }
 
+type Snack = RefObject<(request: SnackBarRequest) => void>;
+
 const noop = () => undefined;
 
-export function useSos(showSnackBar: (request: SnackBarRequest) => void): SosController {
-  const [sosActive, setSosActive] = useState(false);
-  const [countingDown, setCountingDown] = useState(false);
-  const [countdown, setCountdown] = useState(COUNTDOWN_FROM);
-  const [elapsed, setElapsed] = useState(0);
+/** The current Raze's members, live; `membersNow` is the latest list for the alarm's write. */
+function useSosMembers() {
   const [members, setMembers] = useState<readonly FamilyMemberData[]>([]);
-  const [delivery, setDelivery] = useState<SosDelivery>('sending');
-
-  // Timers and the write read these rather than the values of the render that started them.
-  const mounted = useRef(false);
-  const active = useRef(false);
-  const counting = useRef(false);
   const membersNow = useRef<readonly FamilyMemberData[]>([]);
-  const stepTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const durationTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const activeEventId = useRef<string | null>(null);
-  const snack = useRef(showSnackBar);
-
   useEffect(() => {
-    snack.current = showSnackBar;
-  });
-
-  const dropSteps = () => {
-    if (stepTimer.current !== null) clearTimeout(stepTimer.current);
-    stepTimer.current = null;
-  };
-  const stopDurationTimer = () => {
-    if (durationTimer.current !== null) clearInterval(durationTimer.current);
-    durationTimer.current = null;
-  };
-
-  useEffect(() => {
-    mounted.current = true;
     let subscription: Subscription | null = null;
     let open = true;
     void (async () => {
@@ -100,33 +79,52 @@ export function useSos(showSnackBar: (request: SnackBarRequest) => void): SosCon
     })();
     return () => {
       open = false;
-      mounted.current = false;
       subscription?.unsubscribe();
-      dropSteps();
-      stopDurationTimer();
     };
   }, []);
+  return { members, membersNow };
+}
 
-  const _startDurationTimer = () => {
-    stopDurationTimer();
-    durationTimer.current = setInterval(() => {
+/** The seconds since the SOS became active, counted while the page is shown and the SOS active. */
+function useElapsed(mounted: RefObject<boolean>, active: RefObject<boolean>) {
+  const [elapsed, setElapsed] = useState(0);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const stop = () => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+  };
+  const start = () => {
+    stop();
+    timer.current = setInterval(() => {
       if (!mounted.current || !active.current) {
-        stopDurationTimer();
+        stop();
         return;
       }
       setElapsed((seconds) => seconds + 1);
     }, 1000);
   };
+  useEffect(() => stop, []);
+  return { elapsed, start, stop, reset: () => setElapsed(0) };
+}
 
-  const _sendSOSToFamily = async () => {
+/** Sends the alarm and closes it; only a write the cloud confirmed counts as sent. */
+function useSosDelivery(
+  mounted: RefObject<boolean>,
+  snack: Snack,
+  membersNow: RefObject<readonly FamilyMemberData[]>,
+) {
+  const [delivery, setDelivery] = useState<SosDelivery>('sending');
+  const activeEventId = useRef<string | null>(null);
+
+  const send = async () => {
+    setDelivery('sending');
     const failed = (error: unknown) => {
       debugLog(`Failed to create SOS event: ${String(error)}`);
       if (!mounted.current) return;
       setDelivery('failed');
       snack.current({ message: SosMessages.notifyFailed, tone: 'failure' });
     };
-    const { auth, firestore } = appPlatform().cloud;
-    const userId = auth.currentUser?.uid ?? null;
+    const userId = AccountService.instance.currentUser?.uid ?? null;
     let familyId: string | null;
     try {
       familyId = await withinBound(
@@ -144,15 +142,11 @@ export function useSos(showSnackBar: (request: SnackBarRequest) => void): SosCon
       snack.current({ message: SosMessages.missingFamilyOrUser, tone: 'failure' });
       return;
     }
-    const data = sosEventData(
+    const { eventId, write } = SosEvents.instance.raise(
       { familyId, userId, userName: FamilyService.instance.currentUserName },
       membersNow.current,
     );
-    const eventId = firestore.newId();
-    // Known before the cloud answers, so that a cancel while the write is
-    // pending, or after it timed out but may still land, closes this event.
     activeEventId.current = eventId;
-    const write = firestore.setDoc(FirestorePaths.sosEvent(eventId), data);
     const landed = () => {
       if (mounted.current && activeEventId.current === eventId) setDelivery('sent');
     };
@@ -163,28 +157,40 @@ export function useSos(showSnackBar: (request: SnackBarRequest) => void): SosCon
       await withinBound(write, SOS_WRITE_BOUND_MS);
       landed();
     } catch (error) {
-      if (isCloudError(error, 'deadline-exceeded')) {
-        // A queued write that gets through later did reach the family after all.
-        write.then(landed, refused);
-      } else {
-        refused();
-      }
+      // A queued write that gets through later did reach the family after all.
+      if (isUnconfirmed(error)) write.then(landed, refused);
+      else refused();
       failed(error);
     }
   };
 
-  const _triggerSOS = async () => {
-    void appPlatform().haptics.heavy().catch(noop);
-    counting.current = false;
-    active.current = true;
-    setCountingDown(false);
-    setSosActive(true);
-    setDelivery('sending');
-    _startDurationTimer();
-    await _sendSOSToFamily();
+  const close = async () => {
+    const eventId = activeEventId.current;
+    activeEventId.current = null;
+    if (eventId === null) return;
+    try {
+      await SosEvents.instance.close(eventId);
+    } catch (error) {
+      debugLog(`Failed to close SOS event: ${String(error)}`);
+    }
   };
 
-  const _startCountdown = () => {
+  return { delivery, send, close };
+}
+
+/** The hold countdown: a buzz a second, then `onDone` unless cancelled or the page is gone. */
+function useCountdown(mounted: RefObject<boolean>, active: RefObject<boolean>, onDone: () => void) {
+  const [countingDown, setCountingDown] = useState(false);
+  const [countdown, setCountdown] = useState(COUNTDOWN_FROM);
+  const counting = useRef(false);
+  const stepTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const dropSteps = () => {
+    if (stepTimer.current !== null) clearTimeout(stepTimer.current);
+    stepTimer.current = null;
+  };
+  useEffect(() => dropSteps, []);
+
+  const start = () => {
     if (active.current) return;
     dropSteps();
     counting.current = true;
@@ -196,7 +202,10 @@ export function useSos(showSnackBar: (request: SnackBarRequest) => void): SosCon
         stepTimer.current = null;
         if (!mounted.current || !counting.current) return;
         if (left === 0) {
-          void _triggerSOS();
+          // The countdown ran out: the SOS takes over.
+          counting.current = false;
+          setCountingDown(false);
+          onDone();
           return;
         }
         setCountdown(left);
@@ -207,7 +216,7 @@ export function useSos(showSnackBar: (request: SnackBarRequest) => void): SosCon
     step(COUNTDOWN_FROM - 1);
   };
 
-  const _cancelCountdown = () => {
+  const cancel = () => {
     if (active.current) return;
     dropSteps();
     counting.current = false;
@@ -215,29 +224,11 @@ export function useSos(showSnackBar: (request: SnackBarRequest) => void): SosCon
     setCountdown(COUNTDOWN_FROM);
   };
 
-  const _closeActiveSosEvent = async () => {
-    const eventId = activeEventId.current;
-    activeEventId.current = null;
-    if (eventId === null) return;
-    try {
-      await appPlatform().cloud.firestore.updateDoc(
-        FirestorePaths.sosEvent(eventId),
-        cancelledEventData(),
-      );
-    } catch (error) {
-      debugLog(`Failed to close SOS event: ${String(error)}`);
-    }
-  };
+  return { countingDown, countdown, start, cancel };
+}
 
-  const _confirmCancel = () => {
-    active.current = false;
-    setSosActive(false);
-    setElapsed(0);
-    stopDurationTimer();
-    void _closeActiveSosEvent();
-  };
-
-  const _callEmergency = useCallback(async () => {
+function useEmergencyCall(mounted: RefObject<boolean>, snack: Snack) {
+  return useCallback(async () => {
     const links = appPlatform().links;
     let opened: boolean;
     try {
@@ -248,17 +239,55 @@ export function useSos(showSnackBar: (request: SnackBarRequest) => void): SosCon
     if (!opened && mounted.current) {
       snack.current({ message: SosMessages.noDialer, tone: 'failure' });
     }
+  }, [mounted, snack]);
+}
+
+export function useSos(showSnackBar: (request: SnackBarRequest) => void): SosController {
+  const [sosActive, setSosActive] = useState(false);
+  // Timers and the write read these rather than the values of the render that started them.
+  const mounted = useRef(false);
+  const active = useRef(false);
+  const snack = useRef(showSnackBar);
+  useEffect(() => {
+    snack.current = showSnackBar;
+  });
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
   }, []);
+
+  const { members, membersNow } = useSosMembers();
+  const elapsed = useElapsed(mounted, active);
+  const delivery = useSosDelivery(mounted, snack, membersNow);
+  const _triggerSOS = async () => {
+    void appPlatform().haptics.heavy().catch(noop);
+    active.current = true;
+    setSosActive(true);
+    elapsed.start();
+    await delivery.send();
+  };
+  const countdown = useCountdown(mounted, active, () => void _triggerSOS());
+  const _callEmergency = useEmergencyCall(mounted, snack);
+
+  const _confirmCancel = () => {
+    active.current = false;
+    setSosActive(false);
+    elapsed.reset();
+    elapsed.stop();
+    void delivery.close();
+  };
 
   return {
     sosActive,
-    countingDown,
-    countdown,
-    elapsed,
+    countingDown: countdown.countingDown,
+    countdown: countdown.countdown,
+    elapsed: elapsed.elapsed,
     members,
-    delivery,
-    _startCountdown,
-    _cancelCountdown,
+    delivery: delivery.delivery,
+    _startCountdown: countdown.start,
+    _cancelCountdown: countdown.cancel,
     _callEmergency,
     _confirmCancel,
   };

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { format } from 'date-fns';
 import { checkmarkCircle, locationOutline, map as mapIcon, warning } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import type { Auth } from '../../../platform/cloud/ports';
+import { AccountService, type Auth } from '../../../services/account-service';
 import { FamilyService } from '../../../services/family-service';
 import { appPlatform } from '../../../services/service-locator';
 import { SosAlarms, sosCancelledText, type SosAlarm } from '../../../services/sos-alarms';
@@ -30,7 +30,7 @@ export interface SosAlarmOverlayProps {
 
 function platformAuth(): Pick<Auth, 'authStateChanges'> | null {
   try {
-    return appPlatform().cloud.auth;
+    return AccountService.instance.authentication;
   } catch {
     return null;
   }
