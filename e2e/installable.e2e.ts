@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CHROMIUM_ARGS, chromiumPath, launchChromium, newPhone } from './support/browser';
 import { startOwnServer } from './support/own-server';
 
-const SHOTS = path.resolve(import.meta.dirname, '../docs/screenshots');
+// Written beside the suite, not over the README's copies in docs/screenshots.
+const SHOTS = path.resolve(import.meta.dirname, 'screenshots');
 
 /** A first visit, until the offline shell's worker has kept the build and controls the page. */
 async function firstVisit(context: BrowserContext, url: string): Promise<Page> {
