@@ -52,9 +52,8 @@ export default tseslint.config(
       '**/*.test.tsx',
       'src/presentation/**/testing/**',
       'src/presentation/**/browser-fixture/**',
-      // These two still read the cloud themselves and move to the services next.
+      // Still reads the user document itself; it moves to the services next.
       'src/presentation/screens/splash/splash-routing.ts',
-      'src/presentation/screens/home/live-members.ts',
     ],
     rules: {
       'no-restricted-imports': [

@@ -34,7 +34,7 @@ import type { FamilyMemberData } from '../../src/data/models/family-model';
 import { findRoute } from '../../src/platform/location/routes';
 import type { RealtimeDatabase } from '../../src/platform/cloud/ports';
 import { createCryptoRandom } from '../../src/platform/random/crypto';
-import { watchLiveFamilyMembers } from '../../src/presentation/screens/home/live-members';
+import { watchLiveFamilyMembers } from '../../src/services/family/live-members';
 import { BatteryOptimizedTracker } from '../../src/services/background/battery-optimized-tracker';
 import { FamilyService, type FamilyAlerts } from '../../src/services/family-service';
 import { startCloudFixture, until, type CloudFixture } from '../../src/testing/cloud-fixture';

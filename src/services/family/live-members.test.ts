@@ -1,15 +1,15 @@
 import { Subject, throwError } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DatabasePaths } from '../../../data/cloud-layout';
-import { FamilyMemberData } from '../../../data/models/family-model';
-import { LocationModel } from '../../../data/models/location-model';
-import type { DataSnapshot } from '../../../platform/cloud/ports';
+import { DatabasePaths } from '../../data/cloud-layout';
+import { FamilyMemberData } from '../../data/models/family-model';
+import { LocationModel } from '../../data/models/location-model';
+import type { DataSnapshot } from '../../platform/cloud/ports';
 import {
   eventually,
   startFamilyTestCloud,
   threeUsers,
   type FamilyTestCloud,
-} from '../../../testing/family-phones';
+} from '../../testing/family-phones';
 import { nextChangeAt, watchLiveFamilyMembers, type LiveMembersSources } from './live-members';
 
 const position = (latitude: number, longitude: number, timestamp: number, battery = 80) => ({
