@@ -74,12 +74,21 @@ export async function _prepareNextScreen(deps: SplashRoutingDeps): Promise<void>
   }
 }
 
-async function expectedDestination(deps: SplashRoutingDeps): Promise<SplashDestination> {
+type SignedInUser = NonNullable<Auth['currentUser']>;
+
+/** The steps before the user document, shared by the look-ahead and the routing: a page, or the user to go on with. */
+function firstSteps(deps: SplashRoutingDeps): SplashDestination | SignedInUser {
   const prefs = deps.prefs();
   if (prefs.get(PrefKeys.onboardingCompleted) !== true) return '/onboarding';
   const user = deps.auth().currentUser;
   if (user === null) return '/login';
   if (prefs.get(PrefKeys.permissionsCompleted) !== true) return '/permissions';
+  return user;
+}
+
+async function expectedDestination(deps: SplashRoutingDeps): Promise<SplashDestination> {
+  const user = firstSteps(deps);
+  if (typeof user === 'string') return user;
   try {
     const snapshot = await deps.firestore().getDoc(FirestorePaths.user(user.uid));
     if (!isProfileComplete(snapshot)) return '/profile-setup';
@@ -99,11 +108,8 @@ export async function _checkStatusAndNavigate(deps: SplashRoutingDeps): Promise<
   await deps.waited;
   if (!deps.isShown()) return;
 
-  const prefs = deps.prefs();
-  if (prefs.get(PrefKeys.onboardingCompleted) !== true) return replace('/onboarding');
-  const user = deps.auth().currentUser;
-  if (user === null) return replace('/login');
-  if (prefs.get(PrefKeys.permissionsCompleted) !== true) return replace('/permissions');
+  const user = firstSteps(deps);
+  if (typeof user === 'string') return replace(user);
 
   try {
     await deps.notifications().initialize();
