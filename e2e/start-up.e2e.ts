@@ -143,16 +143,17 @@ describe('npm start', () => {
     await page.goto(inject('appUrl'));
     // The entrance runs to its end without the app: the brand is there, fully drawn.
     await expect
-      .poll(() =>
-        page.evaluate(() =>
-          ['.app-shell__mark', '.app-shell__title', '.app-shell__tagline'].map(
-            // A loaded machine may sample the last frame of the fade a hair below 1.
-            (selector) =>
-              Number(getComputedStyle(document.querySelector(selector)!).opacity) > 0.99,
+      .poll(
+        () =>
+          page.evaluate(() =>
+            ['.app-shell__mark', '.app-shell__title', '.app-shell__tagline'].map(
+              (selector) => getComputedStyle(document.querySelector(selector)!).opacity,
+            ),
           ),
-        ),
+        // The tagline's fade ends a second after load, later on a loaded machine.
+        { timeout: 15_000 },
       )
-      .toEqual([true, true, true]);
+      .toEqual(['1', '1', '1']);
     await bare.close();
   });
 
